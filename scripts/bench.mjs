@@ -1,0 +1,44 @@
+// Runs every benchmark file (<workspace>/bench/*.bench.ts) in its own process
+// and prints one table. A benchmark prints JSON lines:
+//   {"bench":"name","metric":"...","value":1.23,"unit":"x","goal":"<= 2.0","pass":true}
+import { readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const rows = [];
+let failed = false;
+for (const ws of ['thermometer-sim', 'service', 'app']) {
+  const dir = join(root, ws, 'bench');
+  if (!existsSync(dir)) continue;
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], {
+      cwd: join(root, ws),
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production' },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    if (run.status !== 0) {
+      failed = true;
+      console.error(`${ws}/bench/${file} failed:\n${run.stderr}`);
+    }
+    for (const line of run.stdout.split('\n')) {
+      if (!line.startsWith('{')) continue;
+      try {
+        rows.push({ file: `${ws}/${file}`, ...JSON.parse(line) });
+      } catch {
+        /* a non-JSON line is the benchmark's own chatter */
+      }
+    }
+  }
+}
+const fmt = (v) => (typeof v === 'number' ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3)) : String(v ?? ''));
+const table = rows.map((r) => [r.bench, r.metric, fmt(r.value) + (r.unit ? ' ' + r.unit : ''), r.goal ?? '', r.pass === undefined ? '' : r.pass ? 'yes' : 'NO']);
+const head = ['benchmark', 'metric', 'value', 'goal', 'met'];
+const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
+const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
+console.log(line(head));
+console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+for (const r of table) console.log(line(r));
+if (rows.length === 0) console.log('(no benchmarks yet)');
+process.exit(failed ? 1 : 0);
