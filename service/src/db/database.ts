@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS members (
+  member_id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  phone_id TEXT,
+  bbt_id TEXT,
+  birthday TEXT,
+  first_name TEXT,
+  last_name TEXT,
+  gender INTEGER NOT NULL DEFAULT -1,
+  weight REAL NOT NULL DEFAULT -1,
+  height REAL NOT NULL DEFAULT -1,
+  life_style INTEGER NOT NULL DEFAULT -1,
+  is_allow_migrate INTEGER NOT NULL DEFAULT 1,
+  registered_at TEXT NOT NULL,
+  modified_at TEXT NOT NULL,
+  synced_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  member_id TEXT PRIMARY KEY REFERENCES members(member_id) ON DELETE CASCADE,
+  alarm_at TEXT NOT NULL,
+  modified_at TEXT NOT NULL,
+  is_backlight INTEGER NOT NULL,
+  alarm_sound_vol INTEGER NOT NULL,
+  sync_sound_vol INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS records (
+  member_id TEXT NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  measured_time TEXT NOT NULL,
+  measured_at TEXT,
+  created_at TEXT,
+  modified_at TEXT,
+  degrees REAL NOT NULL,
+  is_from_bbt INTEGER NOT NULL,
+  PRIMARY KEY (member_id, measured_time)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS bmr_deltas (
+  member_id TEXT NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  measured_date TEXT NOT NULL,
+  bmr_delta REAL NOT NULL,
+  PRIMARY KEY (member_id, measured_date)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS seen_signatures (
+  member_id TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  nonce_ms INTEGER NOT NULL,
+  PRIMARY KEY (member_id, nonce, digest)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS seen_signatures_nonce_ms ON seen_signatures(nonce_ms);
+`;
+
+/** Opens (and creates when missing) the service's database in dataDir. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'corvina.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.js';
+
+/** The profile as members see it: no secret, no password data. */
+export interface MemberProfile {
+  member_id: string;
+  email: string;
+  phone_id?: string;
+  bbt_id?: string;
+  birthday?: string;
+  first_name?: string;
+  last_name?: string;
+  gender: number;
+  weight: number;
+  height: number;
+  life_style: number;
+  is_allow_migrate: boolean;
+  registered_at: string;
+  modified_at: string;
+  synced_at: string;
+}
+
+export interface ProfileChange {
+  /** null clears the birthday. */
+  birthday?: string | null;
+  first_name?: string;
+  last_name?: string;
+  gender?: number;
+  weight?: number;
+  height?: number;
+  life_style?: number;
+}
+
+export interface NewMember {
+  email: string;
+  passwordHash: string;
+  secret: string;
+  phoneId: string;
+  bbtId: string;
+  now: string;
+}
+
+interface MemberRow {
+  member_id: string;
+  email: string;
+  password_hash: string;
+  secret: string;
+  phone_id: string | null;
+  bbt_id: string | null;
+  birthday: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  gender: number;
+  weight: number;
+  height: number;
+  life_style: number;
+  is_allow_migrate: number;
+  registered_at: string;
+  modified_at: string;
+  synced_at: string;
+}
+
+function toProfile(row: MemberRow): MemberProfile {
+  const profile: MemberProfile = {
+    member_id: row.member_id,
+    email: row.email,
+    gender: row.gender,
+    weight: row.weight,
+    height: row.height,
+    life_style: row.life_style,
+    is_allow_migrate: row.is_allow_migrate === 1,
+    registered_at: row.registered_at,
+    modified_at: row.modified_at,
+    synced_at: row.synced_at,
+  };
+  // Unset texts stay absent rather than null, as the app's own records leave them out.
+  for (const key of ['phone_id', 'bbt_id', 'birthday', 'first_name', 'last_name'] as const) {
+    const value = row[key];
+    if (value !== null) profile[key] = value;
+  }
+  return profile;
+}
+
+const PROFILE_FIELDS = ['birthday', 'first_name', 'last_name', 'gender', 'weight', 'height', 'life_style'] as const;
+
+export class MemberRepository {
+  constructor(private readonly db: Db) {}
+
+  private row(memberId: string): MemberRow | null {
+    return (this.db.prepare('SELECT * FROM members WHERE member_id = ?').get(memberId) as MemberRow | undefined) ?? null;
+  }
+
+  /** The new member's id, or null when the address is taken. */
+  create(member: NewMember): string | null {
+    const memberId = 'm_' + randomBytes(10).toString('hex');
+    const result = this.db
+      .prepare(
+        `INSERT INTO members (member_id, email, password_hash, secret, phone_id, bbt_id, registered_at, modified_at, synced_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING`,
+      )
+      .run(memberId, member.email, member.passwordHash, member.secret, member.phoneId, member.bbtId, member.now, member.now, member.now);
+    return result.changes === 1 ? memberId : null;
+  }
+
+  emailTaken(email: string): boolean {
+    return this.db.prepare('SELECT 1 FROM members WHERE email = ?').get(email) !== undefined;
+  }
+
+  profile(memberId: string): MemberProfile | null {
+    const row = this.row(memberId);
+    return row ? toProfile(row) : null;
+  }
+
+  secret(memberId: string): string | null {
+    const row = this.db.prepare('SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
+    return row?.secret ?? null;
+  }
+
+  credentialsByEmail(email: string): { memberId: string; passwordHash: string } | null {
+    const row = this.db.prepare('SELECT member_id, password_hash FROM members WHERE email = ?').get(email) as
+      | { member_id: string; password_hash: string }
+      | undefined;
+    return row ? { memberId: row.member_id, passwordHash: row.password_hash } : null;
+  }
+
+  passwordHash(memberId: string): string | null {
+    const row = this.db.prepare('SELECT password_hash FROM members WHERE member_id = ?').get(memberId) as { password_hash: string } | undefined;
+    return row?.password_hash ?? null;
+  }
+
+  setSecret(memberId: string, secret: string): boolean {
+    return this.db.prepare('UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
+  }
+
+  setPasswordHash(memberId: string, passwordHash: string, now: string): boolean {
+    return (
+      this.db.prepare('UPDATE members SET password_hash = ?, modified_at = ? WHERE member_id = ?').run(passwordHash, now, memberId).changes === 1
+    );
+  }
+
+  setPhoneId(memberId: string, phoneId: string, now: string): MemberProfile | null {
+    this.db.prepare('UPDATE members SET phone_id = ?, modified_at = ? WHERE member_id = ?').run(phoneId, now, memberId);
+    return this.profile(memberId);
+  }
+
+  updateProfile(memberId: string, change: ProfileChange, now: string): MemberProfile | null {
+    const fields = PROFILE_FIELDS.filter((field) => change[field] !== undefined);
+    const assignments = [...fields.map((field) => `${field} = @${field}`), 'modified_at = @modified_at'].join(', ');
+    const values: Record<string, unknown> = { member_id: memberId, modified_at: now };
+    for (const field of fields) values[field] = change[field];
+    this.db.prepare(`UPDATE members SET ${assignments} WHERE member_id = @member_id`).run(values);
+    return this.profile(memberId);
+  }
+
+  touchSynced(memberId: string, now: string): void {
+    this.db.prepare('UPDATE members SET synced_at = ? WHERE member_id = ?').run(now, memberId);
+  }
+}

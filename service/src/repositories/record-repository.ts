@@ -1,0 +1,75 @@
+import type { Db } from '../db/database.js';
+
+export interface TemperatureRecord {
+  measured_time: string;
+  measured_at?: string;
+  created_at?: string;
+  modified_at?: string;
+  degrees: number;
+  is_from_bbt: boolean;
+}
+
+interface RecordRow {
+  measured_time: string;
+  measured_at: string | null;
+  created_at: string | null;
+  modified_at: string | null;
+  degrees: number;
+  is_from_bbt: number;
+}
+
+export interface UploadOutcome {
+  upserted: number;
+  deleted: number;
+}
+
+export class RecordRepository {
+  constructor(private readonly db: Db) {}
+
+  list(memberId: string): TemperatureRecord[] {
+    const rows = this.db
+      .prepare(
+        'SELECT measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt FROM records WHERE member_id = ? ORDER BY measured_time',
+      )
+      .all(memberId) as RecordRow[];
+    return rows.map((row) => {
+      const record: TemperatureRecord = { measured_time: row.measured_time, degrees: row.degrees, is_from_bbt: row.is_from_bbt === 1 };
+      if (row.measured_at !== null) record.measured_at = row.measured_at;
+      if (row.created_at !== null) record.created_at = row.created_at;
+      if (row.modified_at !== null) record.modified_at = row.modified_at;
+      return record;
+    });
+  }
+
+  /** Applies one upload map in one transaction: a record upserts by its measured time, null deletes. */
+  apply(memberId: string, upload: Record<string, TemperatureRecord | null>): UploadOutcome {
+    const upsert = this.db.prepare(
+      `INSERT INTO records (member_id, measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt)
+       VALUES (@member_id, @measured_time, @measured_at, @created_at, @modified_at, @degrees, @is_from_bbt)
+       ON CONFLICT(member_id, measured_time) DO UPDATE SET measured_at = excluded.measured_at, created_at = excluded.created_at,
+         modified_at = excluded.modified_at, degrees = excluded.degrees, is_from_bbt = excluded.is_from_bbt`,
+    );
+    const remove = this.db.prepare('DELETE FROM records WHERE member_id = ? AND measured_time = ?');
+    const run = this.db.transaction((entries: [string, TemperatureRecord | null][]) => {
+      const outcome: UploadOutcome = { upserted: 0, deleted: 0 };
+      for (const [measuredTime, record] of entries) {
+        if (record === null) {
+          outcome.deleted += remove.run(memberId, measuredTime).changes;
+        } else {
+          upsert.run({
+            member_id: memberId,
+            measured_time: measuredTime,
+            measured_at: record.measured_at ?? null,
+            created_at: record.created_at ?? null,
+            modified_at: record.modified_at ?? null,
+            degrees: record.degrees,
+            is_from_bbt: record.is_from_bbt ? 1 : 0,
+          });
+          outcome.upserted += 1;
+        }
+      }
+      return outcome;
+    });
+    return run(Object.entries(upload));
+  }
+}

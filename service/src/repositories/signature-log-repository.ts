@@ -1,0 +1,20 @@
+import type { Db } from '../db/database.js';
+
+/** Signatures already accepted, kept while their nonce would still pass the freshness check. */
+export class SignatureLogRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Records the signature; false when it was seen before (a replay). */
+  remember(memberId: string, nonce: string, digest: string): boolean {
+    return (
+      this.db
+        .prepare('INSERT INTO seen_signatures (member_id, nonce, digest, nonce_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+        .run(memberId, nonce, digest, Number(nonce)).changes === 1
+    );
+  }
+
+  /** Drops signatures whose nonce is older than the cutoff: those fail the freshness check anyway. */
+  forgetNoncesBefore(cutoffMs: number): void {
+    this.db.prepare('DELETE FROM seen_signatures WHERE nonce_ms < ?').run(cutoffMs);
+  }
+}

@@ -1,0 +1,86 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorCode, ServiceError, fail, ok } from '../envelope.js';
+import { AttemptLimiter } from '../security/attempt-limiter.js';
+import { isValidEmail } from '../security/email.js';
+import { clientPasswordDigest, hashPasswordDigest, newSecret, randomPassword, verifyPasswordDigest } from '../security/passwords.js';
+import { BasicQuery, Email, PasswordDigest, PhoneId } from '../schemas.js';
+import { defaultSettings } from '../repositories/setting-repository.js';
+import type { Services } from '../services.js';
+import { serverTimeStamp } from '../time-stamp.js';
+
+const RegisterBody = Type.Object(
+  {
+    type: Type.Literal('basic'),
+    email: Email,
+    password: PasswordDigest,
+    phone_id: PhoneId,
+    bbt_id: Type.String({ minLength: 1, maxLength: 64 }),
+  },
+  { additionalProperties: false },
+);
+const LoginBody = Type.Object({ email: Email, password: PasswordDigest }, { additionalProperties: false });
+const ResetBody = Type.Object({ email: Email }, { additionalProperties: false });
+
+/** Unsigned account routes: registration, sign-in and the password reset mail. */
+export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+  const { members, settings, mailer } = services;
+  const stamp = () => serverTimeStamp(services.now());
+  const limit = services.loginRateLimit;
+  const perAddress = limit ? new AttemptLimiter(limit.max, limit.windowMs, services.now) : null;
+
+  app.post(
+    '/v1/members',
+    // The app reads error.code only from a 200 reply, so every refusal here answers 200.
+    { schema: { body: RegisterBody }, config: { refusalAsOk: true } },
+    async (request, reply) => {
+      const { email, password, phone_id, bbt_id } = request.body;
+      if (!isValidEmail(email)) return reply.send(fail(ErrorCode.other, 'not a valid e-mail address'));
+      if (members.emailTaken(email)) return reply.send(fail(ErrorCode.emailTaken, 'e-mail address already registered'));
+      const secret = newSecret();
+      const now = stamp();
+      const memberId = members.create({ email, passwordHash: await hashPasswordDigest(password), secret, phoneId: phone_id, bbtId: bbt_id, now });
+      if (memberId === null) return reply.send(fail(ErrorCode.emailTaken, 'e-mail address already registered'));
+      const setting = settings.put(memberId, defaultSettings(now));
+      const profile = members.profile(memberId);
+      request.log.info({ memberId }, 'member registered');
+      return ok({ user: { ...profile, secret }, setting });
+    },
+  );
+
+  app.post(
+    '/v1/members/login',
+    {
+      schema: { querystring: BasicQuery, body: LoginBody },
+      config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } : {},
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      if (perAddress && !perAddress.tryOnce(email.toLowerCase())) {
+        throw new ServiceError(429, ErrorCode.tooManyRequests, 'too many login tries, try again later');
+      }
+      const credentials = members.credentialsByEmail(email);
+      const valid = credentials !== null && (await verifyPasswordDigest(password, credentials.passwordHash));
+      if (!credentials || !valid) return reply.code(401).send(fail(ErrorCode.wrongCredentials, 'wrong e-mail address or password'));
+      const secret = newSecret();
+      members.setSecret(credentials.memberId, secret);
+      request.log.info({ memberId: credentials.memberId }, 'member signed in');
+      return ok({ user: { ...members.profile(credentials.memberId), secret } });
+    },
+  );
+
+  app.post('/v1/member/reset', { schema: { body: ResetBody } }, async (request, reply) => {
+    const { email } = request.body;
+    if (!isValidEmail(email)) return reply.code(400).send(fail(ErrorCode.invalidInput, 'not a valid e-mail address'));
+    const credentials = members.credentialsByEmail(email);
+    if (!credentials) return reply.code(404).send(fail(ErrorCode.unknownMember, 'no member with this e-mail address'));
+    const password = randomPassword();
+    members.setPasswordHash(credentials.memberId, await hashPasswordDigest(clientPasswordDigest(password)), stamp());
+    await mailer.send({
+      to: email,
+      subject: 'Corvina 密碼重設',
+      text: `您好：\n\n您的 Corvina 帳號密碼已重設，新密碼為：\n\n    ${password}\n\n請以新密碼登入，並在「設定」中改成您自己的密碼。\n若您沒有申請重設密碼，請與我們聯絡。\n`,
+    });
+    request.log.info({ memberId: credentials.memberId }, 'password reset mailed');
+    return ok({ mailed: true });
+  });
+};

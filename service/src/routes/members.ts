@@ -1,0 +1,84 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorCode, ServiceError, ok } from '../envelope.js';
+import { hashPasswordDigest } from '../security/passwords.js';
+import { BasicQuery, BmrDeltaUpload, MemberParams, PasswordDigest, PhoneId, ProfileChange, RecordUpload, SettingsChange } from '../schemas.js';
+import type { Services } from '../services.js';
+import { serverTimeStamp } from '../time-stamp.js';
+
+const PasswordBody = Type.Object({ password: PasswordDigest }, { additionalProperties: false });
+const MigrateBody = Type.Object({ phone_id: PhoneId }, { additionalProperties: false });
+
+function mustExist<T>(value: T | null): T {
+  // The signature check already found the member; a miss here means it vanished meanwhile.
+  if (value === null) throw new ServiceError(404, ErrorCode.unknownMember, 'no such member');
+  return value;
+}
+
+/** Everything under /v1/members/:memberId: signed by that member, checked in one preHandler. */
+export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+  const { members, settings, records, bmrDeltas } = services;
+  const stamp = () => serverTimeStamp(services.now());
+  app.addHook('preHandler', services.verifySignature);
+
+  app.get('/v1/members/:memberId', { schema: { params: MemberParams } }, async (request) =>
+    ok(mustExist(members.profile(request.params.memberId))),
+  );
+
+  app.put('/v1/members/:memberId', { schema: { params: MemberParams, body: ProfileChange } }, async (request) => {
+    const change = { ...request.body, birthday: request.body.birthday === '' ? null : request.body.birthday };
+    return ok(mustExist(members.updateProfile(request.params.memberId, change, stamp())));
+  });
+
+  app.put(
+    '/v1/members/:memberId/password',
+    { schema: { params: MemberParams, querystring: BasicQuery, body: PasswordBody } },
+    async (request) => {
+      const { memberId } = request.params;
+      mustExist(members.setPasswordHash(memberId, await hashPasswordDigest(request.body.password), stamp()) ? true : null);
+      return ok({ member_id: memberId });
+    },
+  );
+
+  app.post('/v1/members/:memberId/migrate', { schema: { params: MemberParams, body: MigrateBody } }, async (request) =>
+    ok(mustExist(members.setPhoneId(request.params.memberId, request.body.phone_id, stamp()))),
+  );
+
+  app.get('/v1/members/:memberId/setting', { schema: { params: MemberParams } }, async (request) =>
+    ok(mustExist(settings.get(request.params.memberId))),
+  );
+
+  app.put('/v1/members/:memberId/setting', { schema: { params: MemberParams, body: SettingsChange } }, async (request) => {
+    const { memberId } = request.params;
+    const { member_id, ...change } = request.body;
+    if (member_id !== memberId) throw new ServiceError(400, ErrorCode.invalidInput, 'member_id differs from the path');
+    return ok(settings.merge(memberId, change, stamp()));
+  });
+
+  app.get('/v1/members/:memberId/records', { schema: { params: MemberParams } }, async (request) =>
+    ok(records.list(request.params.memberId)),
+  );
+
+  app.post('/v1/members/:memberId/records', { schema: { params: MemberParams, body: RecordUpload } }, async (request) => {
+    const { memberId } = request.params;
+    const upload = request.body;
+    for (const [key, record] of Object.entries(upload)) {
+      if (record !== null && record.measured_time !== key) {
+        throw new ServiceError(400, ErrorCode.invalidInput, `record under ${key} carries another measured_time`);
+      }
+    }
+    const outcome = records.apply(memberId, upload as Parameters<typeof records.apply>[1]);
+    members.touchSynced(memberId, stamp());
+    return ok(outcome);
+  });
+
+  app.get('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams } }, async (request) =>
+    ok(bmrDeltas.list(request.params.memberId)),
+  );
+
+  app.post('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams, body: BmrDeltaUpload } }, async (request) => {
+    const { memberId } = request.params;
+    const saved = bmrDeltas.apply(memberId, request.body as Record<string, number>);
+    members.touchSynced(memberId, stamp());
+    return ok({ saved });
+  });
+};

@@ -1,0 +1,46 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ErrorCode, fail } from '../envelope.js';
+import type { MemberRepository } from '../repositories/member-repository.js';
+import type { SignatureLogRepository } from '../repositories/signature-log-repository.js';
+import { computeDigest, digestsEqual, parseAuthorization } from './signature.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member whose signature this request carries, once verified. */
+    signedMemberId?: string;
+  }
+}
+
+export interface SignatureDeps {
+  members: MemberRepository;
+  signatures: SignatureLogRepository;
+  nonceWindowMs: number;
+  now: () => number;
+}
+
+/**
+ * The one check in front of every member route: the Authorization value must be
+ * "<member_id>:<nonce>:<digest>" with a fresh nonce, a digest made with that member's
+ * secret over this very method and URL, not seen before, and a member equal to the
+ * path's ":memberId". 401 for any signature fault, 403 for another member's path.
+ */
+export function createSignatureCheck(deps: SignatureDeps) {
+  return async function verifySignature(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const refuse = (message: string) => reply.code(401).send(fail(ErrorCode.signatureRefused, message));
+    const auth = parseAuthorization(request.headers.authorization);
+    if (!auth) return refuse('missing or malformed signature');
+    const now = deps.now();
+    if (Math.abs(Number(auth.nonce) - now) > deps.nonceWindowMs) return refuse('stale nonce');
+    const secret = deps.members.secret(auth.memberId);
+    if (secret === null) return refuse('signature does not verify');
+    const expected = computeDigest(secret, request.method, request.url, auth.nonce);
+    if (!digestsEqual(auth.digest, expected)) return refuse('signature does not verify');
+    deps.signatures.forgetNoncesBefore(now - deps.nonceWindowMs);
+    if (!deps.signatures.remember(auth.memberId, auth.nonce, auth.digest.replace(/=+$/, ''))) return refuse('signature already used');
+    const pathMember = (request.params as { memberId?: string }).memberId;
+    if (pathMember !== undefined && pathMember !== auth.memberId) {
+      return reply.code(403).send(fail(ErrorCode.memberMismatch, 'not your member path'));
+    }
+    request.signedMemberId = auth.memberId;
+  };
+}

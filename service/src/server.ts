@@ -1,0 +1,27 @@
+import { resolve } from 'node:path';
+import { buildApp } from './app.js';
+import { defaults } from './options.js';
+
+// Configuration from the environment; every setting has a working default.
+const port = Number(process.env.PORT ?? 8100);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = resolve(process.env.DATA_DIR ?? './.data');
+const corsOrigins = process.env.CORS_ORIGINS
+  ? process.env.CORS_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
+  : [...defaults.corsOrigins];
+const appDist = process.env.APP_DIST ? resolve(process.env.APP_DIST) : defaults.appDist;
+
+const app = await buildApp({ dataDir, corsOrigins, appDist, logLevel: process.env.LOG_LEVEL ?? 'info' });
+try {
+  const address = await app.listen({ port, host });
+  console.log(`Corvina service listening on ${address} (data in ${dataDir})`);
+} catch (error) {
+  console.error('Corvina service could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
