@@ -138,12 +138,19 @@ describe('i18n', () => {
     expect(lang.i18n('sync now')).toBe(text);
   });
 
-  it('answers the key and logs when the language tag cannot be read', async () => {
-    const lang = await loadedLang(() => {
-      throw new Error('no locale service');
-    });
+  it.each([
+    [
+      'a reader that throws',
+      () => {
+        throw new Error('no locale service');
+      },
+      '[i18n error] no locale service',
+    ],
+    ['a reader that answers no text', () => undefined as unknown as string, '[i18n error] language tag is not a text: undefined'],
+  ])('answers the key and logs one line for %s', async (_what, tag, line) => {
+    const lang = await loadedLang(tag);
     expect(lang.i18n('sync now')).toBe('sync now');
-    expect(logLines()).toEqual(['[i18n error] no locale service']);
+    expect(logLines()).toEqual([line]);
   });
 
   it.each(['zh-CN', 'zh-TW'])('answers the key before the tables arrive (%s)', (tag) => {
