@@ -2,8 +2,11 @@ import { fileURLToPath } from 'node:url';
 import type { Mailer } from './mail/mailer.js';
 
 export interface RateLimitOptions {
+  /** Tries per e-mail address in one window. */
   max: number;
   windowMs: number;
+  /** Tries per client address in one window; max when not given. */
+  perClientMax?: number;
 }
 
 export interface AppOptions {

@@ -10,8 +10,16 @@ const corsOrigins = process.env.CORS_ORIGINS
   ? process.env.CORS_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
   : [...defaults.corsOrigins];
 const appDist = process.env.APP_DIST ? resolve(process.env.APP_DIST) : defaults.appDist;
+// "off" for local end-to-end runs that sign in many times; a number sets the tries per 15 minutes.
+const limitSetting = process.env.LOGIN_RATE_LIMIT;
+const loginRateLimit =
+  limitSetting === 'off'
+    ? false
+    : limitSetting && Number(limitSetting) > 0
+      ? { ...defaults.loginRateLimit, max: Number(limitSetting) }
+      : defaults.loginRateLimit;
 
-const app = await buildApp({ dataDir, corsOrigins, appDist, logLevel: process.env.LOG_LEVEL ?? 'info' });
+const app = await buildApp({ dataDir, corsOrigins, appDist, loginRateLimit, logLevel: process.env.LOG_LEVEL ?? 'info' });
 try {
   const address = await app.listen({ port, host });
   console.log(`Corvina service listening on ${address} (data in ${dataDir})`);

@@ -51,7 +51,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
     '/v1/members/login',
     {
       schema: { querystring: BasicQuery, body: LoginBody },
-      config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } : {},
+      config: limit ? { rateLimit: { max: limit.perClientMax ?? limit.max, timeWindow: limit.windowMs } } : {},
     },
     async (request, reply) => {
       const { email, password } = request.body;
