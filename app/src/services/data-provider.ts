@@ -1,0 +1,478 @@
+import { log } from '../util/log';
+import type { UtilModule } from '../util/util';
+import { TEMPERATURE_FIELDS, TemperatureData } from '../core/model/temperature-data';
+import type {
+  BBTSettings,
+  BMRDeltaDatum,
+  FunctionDefinition,
+  LoadedFunction,
+  TemperatureFields,
+  UserProfile,
+  UserRecord,
+} from '../core/model/types';
+
+/** Element of a `recordsByDay` list. */
+export interface GroupedEntry {
+  /** The record itself, shared with `records`. */
+  raw: TemperatureData;
+  /** Local date-time of `measured_time`, seconds dropped; null when the key is no time stamp. */
+  time: Date | null;
+  /** Hundredths of °C. */
+  value: number | undefined;
+  is_from_bbt: boolean;
+  measured_time: string;
+}
+
+/** Element of a kind-filtered answer of `getRecordsByDay`; always a new object. */
+export interface FilteredEntry {
+  /** `degrees`, or °C with the "real scale" format. */
+  temperature: number | undefined;
+  /** Hundredths of °C, never scaled. */
+  value: number | undefined;
+  measured_time: string;
+  time: Date | null;
+}
+
+export interface RecordsByDayOptions {
+  /** Which kind to return; an options record without it gives an empty list. */
+  is_from_bbt?: boolean;
+  'temp format'?: 'real scale' | string;
+  /** "raw": group `records` afresh instead of using `recordsByDay`. */
+  source?: 'raw' | string;
+}
+
+export const FORCE_RELOAD = 'force reload';
+
+/** Bits of the data-ready mask. */
+export const DATA_READY = { user: 0x1, bbtSettings: 0x2, records: 0x4, bmrDelta: 0x8, all: 0x0f } as const;
+
+/** User fields that `setUserProfile` writes, in this order. */
+export const USER_FIELDS = [
+  'birthday',
+  'first_name',
+  'last_name',
+  'email',
+  'password',
+  'secret',
+  'member_id',
+  'phone_id',
+  'gender',
+  'weight',
+  'height',
+  'life_style',
+  'bbt_id',
+  'is_allow_migrate',
+  'registered_at',
+  'modified_at',
+  'synced_at',
+] as const;
+
+export const BBT_SETTINGS_FIELDS = ['alarm_at', 'modified_at', 'is_backlight', 'alarm_sound_vol', 'sync_sound_vol'] as const;
+
+const APP_KEY = /^\[([A-Za-z])\] ([\s\S]*)$/;
+const DAY_RUN = /\d{4}-\d{2}-\d{2}/;
+const CREDENTIAL_ITEMS = ['[U] secret', '[U] password'];
+const MS_PER_DAY = 86_400_000;
+
+export interface DataProviderDeps {
+  util: UtilModule;
+}
+
+type Callback = () => void;
+
+function has(record: object, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, field) && (record as Record<string, unknown>)[field] !== undefined;
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+// Null-prototype maps: keys come from the store and the server, and a key
+// such as "__proto__" must stay an ordinary entry.
+function dict<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+function emptyInPlace(record: Record<string, unknown>): void {
+  for (const key of Object.keys(record)) delete record[key];
+}
+
+/**
+ * The single owner of the user's data. Every change through it is written to
+ * the store at once, so `loadDataFromCache` can rebuild the whole state at the
+ * next start. Collections are emptied in place, never replaced, because other
+ * modules hold them.
+ */
+export class DataProvider {
+  readonly user: UserRecord = dict<unknown>();
+  readonly bbtSettings: BBTSettings = dict<unknown>();
+  readonly records: Record<string, TemperatureData> = dict<TemperatureData>();
+  readonly recordsByDay: Record<string, GroupedEntry[]> = dict<GroupedEntry[]>();
+  readonly bmrDeltaData: Record<string, number> = dict<number>();
+  readonly others: Record<string, unknown> = dict<unknown>();
+  /** The two computation functions; null until a definition is loaded. */
+  readonly funcs: Record<string, LoadedFunction | null> = { generatePredictionTemps: null, computeBMRDelta: null };
+
+  protected readonly util: UtilModule;
+  protected dataReadyMask = 0;
+  protected initialising = false;
+  protected firstEntering = false;
+  /** Event name to (subscriber name to callback); a Map keeps first-registration order. */
+  private readonly subscriptions = new Map<string, Map<string, Callback>>();
+
+  /**
+   * Turns a stored or downloaded definition into `funcs[name]`. The start-up
+   * load calls it for every "[F]" item; until it is provided, stored
+   * definitions stay in the store and are not loaded.
+   */
+  protected loadFunction?(name: string, definition: FunctionDefinition): void;
+
+  constructor(deps: DataProviderDeps) {
+    this.util = deps.util;
+  }
+
+  // ---- start-up and state ----
+
+  /** Rebuilds the whole in-memory state from the store; afterwards the data is ready and "force reload" has been raised. */
+  loadDataFromCache(): void {
+    this.dataReadyMask = 0;
+    this.initialising = true;
+    this.emptyMemory();
+    // The plain store never lists the two credential items; they are read by name.
+    for (const key of this.util.storageKeys()) this.loadItem(key);
+    for (const key of CREDENTIAL_ITEMS) this.loadItem(key);
+    this.dataReadyMask = DATA_READY.all;
+    this.regenRecordsByDay();
+  }
+
+  // An item that does not decode is skipped and logged by key; nothing is deleted.
+  private loadItem(key: string): void {
+    const match = APP_KEY.exec(key);
+    if (!match) return;
+    const [, group, name] = match;
+    if (!'UBTDOF'.includes(group)) return;
+    const value = this.util.storage(key);
+    if (value === undefined) return;
+    switch (group) {
+      case 'U':
+        this.user[name] = value;
+        break;
+      case 'B':
+        this.bbtSettings[name] = value;
+        break;
+      case 'T':
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+          log('[DataProvider] skipped [' + key + ']: not a record');
+          return;
+        }
+        this.records[name] = new TemperatureData(this.util, value as Record<string, unknown>);
+        break;
+      case 'D':
+        if (typeof value !== 'number' || !Number.isFinite(value)) {
+          log('[DataProvider] skipped [' + key + ']: not a number');
+          return;
+        }
+        this.bmrDeltaData[name] = value;
+        break;
+      case 'O':
+        this.others[name] = value;
+        break;
+      case 'F':
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+          log('[DataProvider] skipped [' + key + ']: not a function definition');
+          return;
+        }
+        this.loadFunction?.(name, value as FunctionDefinition);
+        break;
+    }
+  }
+
+  /** Empties the six collections in place; `funcs` is kept. */
+  protected emptyMemory(): void {
+    emptyInPlace(this.user);
+    emptyInPlace(this.bbtSettings);
+    emptyInPlace(this.records);
+    emptyInPlace(this.recordsByDay);
+    emptyInPlace(this.bmrDeltaData);
+    emptyInPlace(this.others);
+  }
+
+  isDataInitDone(): boolean {
+    return this.dataReadyMask === DATA_READY.all;
+  }
+
+  /** Clears the initialising flag once the data is ready, then returns it. */
+  isDataIniting(): boolean {
+    if (this.isDataInitDone()) this.initialising = false;
+    return this.initialising;
+  }
+
+  /** With a Boolean: sets the first-entry flag and returns it; without: returns it. */
+  isFirstEntering(value?: boolean): boolean {
+    if (typeof value === 'boolean') this.firstEntering = value;
+    return this.firstEntering;
+  }
+
+  isAlreadyLogined(): boolean {
+    return !absent(this.user.registered_at);
+  }
+
+  /** Removes every item of the store, the credential items included; memory is left as it is. */
+  clearAllData(): void {
+    this.util.clearStorage();
+  }
+
+  // ---- records ----
+
+  /**
+   * The records of a day (a date-time or a day string; default now).
+   * Without options: the day's grouped list itself (a new empty list when it
+   * has none). With options: new filtered entries of the kind `is_from_bbt`
+   * names, in time order; an options record without `is_from_bbt` gives an
+   * empty list. "temp format" "real scale" gives `temperature` in °C;
+   * `source` "raw" groups `records` afresh (slow: sorts every key).
+   */
+  getRecordsByDay(day?: Date | string | null, options?: RecordsByDayOptions | null): GroupedEntry[] | FilteredEntry[] {
+    const dayString = typeof day === 'string' ? day : this.util.date2DayString(day ?? new Date());
+    if (dayString === null) return [];
+    const grouping = options && options.source === 'raw' ? this.groupRecords() : this.recordsByDay;
+    const list = Object.prototype.hasOwnProperty.call(grouping, dayString) ? grouping[dayString] : undefined;
+    if (!options) return list ?? [];
+    if (!('is_from_bbt' in options) || !list) return [];
+    const realScale = options['temp format'] === 'real scale';
+    const out: FilteredEntry[] = [];
+    for (const entry of list) {
+      if (entry.is_from_bbt !== options.is_from_bbt) continue;
+      out.push({
+        temperature: realScale && typeof entry.value === 'number' ? entry.value / 100 : entry.value,
+        value: entry.value,
+        measured_time: entry.measured_time,
+        time: entry.time,
+      });
+    }
+    return out;
+  }
+
+  /** Rebuilds `recordsByDay` from `records`, then raises "force reload". */
+  regenRecordsByDay(): void {
+    emptyInPlace(this.recordsByDay);
+    this.groupRecords(this.recordsByDay);
+    this.forceReloadAllData();
+  }
+
+  // Keys in ascending text order (chronological for time stamps), each under
+  // the first day string found in it.
+  private groupRecords(into: Record<string, GroupedEntry[]> = dict<GroupedEntry[]>()): Record<string, GroupedEntry[]> {
+    const keys = Object.keys(this.records).sort();
+    for (const key of keys) {
+      const day = key.length >= 10 && key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && isDay(key) ? key.slice(0, 10) : DAY_RUN.exec(key)?.[0];
+      if (day === undefined) continue;
+      const record = this.records[key];
+      const entry: GroupedEntry = {
+        raw: record,
+        time: this.util.fromRFC3339Format(key),
+        value: record.degrees,
+        is_from_bbt: record.is_from_bbt === true,
+        measured_time: key,
+      };
+      const list = into[day];
+      if (list) list.push(entry);
+      else into[day] = [entry];
+    }
+    return into;
+  }
+
+  /** Creates or updates the record of `data.measured_time`, stamps `modified_at` now and saves it; does not regroup. */
+  setTemperatureRecord(data: TemperatureFields | Readonly<Record<string, unknown>> | null | undefined): void {
+    if (!data || typeof data !== 'object') return;
+    const source = data as Record<string, unknown>;
+    const measuredTime = source.measured_time;
+    if (typeof measuredTime !== 'string' || measuredTime === '') return;
+    let record = this.records[measuredTime];
+    if (!record) {
+      record = new TemperatureData(this.util);
+      this.records[measuredTime] = record;
+    }
+    const target = record as unknown as Record<string, unknown>;
+    for (const field of TEMPERATURE_FIELDS) if (has(source, field)) target[field] = source[field];
+    record.modified_at = this.util.toRFC3339Format(new Date()) ?? undefined;
+    record.save();
+  }
+
+  /** A new plain object with the record's six fields as held, or null. */
+  getTemperatureRecord(measuredTime: string): TemperatureFields | null {
+    const record = Object.prototype.hasOwnProperty.call(this.records, measuredTime) ? this.records[measuredTime] : undefined;
+    if (!record) return null;
+    const self = record as unknown as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const field of TEMPERATURE_FIELDS) out[field] = self[field];
+    return out as TemperatureFields;
+  }
+
+  /** Removes the record's stored item and drops it from `records`; does not regroup. */
+  deleteTemperatureRecord(measuredTime: string): void {
+    const record = Object.prototype.hasOwnProperty.call(this.records, measuredTime) ? this.records[measuredTime] : undefined;
+    if (!record) return;
+    record.remove();
+    delete this.records[measuredTime];
+  }
+
+  /** Stores "[D] " + day and holds the delta; a datum without a day string or a finite number is refused and logged. */
+  setBMRDeltaDatum(datum: BMRDeltaDatum | null | undefined): void {
+    const day = datum?.measured_date;
+    const delta = datum?.bmr_delta;
+    if (typeof day !== 'string' || day === '' || typeof delta !== 'number' || !Number.isFinite(delta)) {
+      log('[DataProvider] BMR delta refused: needs a day string and a finite number');
+      return;
+    }
+    this.util.storage('[D] ' + day, delta);
+    this.bmrDeltaData[day] = delta;
+  }
+
+  /** The day's BMR delta (default today), or 0 when none is held. */
+  getBMRDeltaByDay(date?: Date | string | null): number {
+    const day = typeof date === 'string' ? date : this.util.date2DayString(date ?? new Date());
+    if (day === null) return 0;
+    const delta = Object.prototype.hasOwnProperty.call(this.bmrDeltaData, day) ? this.bmrDeltaData[day] : undefined;
+    return typeof delta === 'number' ? delta : 0;
+  }
+
+  // ---- profile, settings, other values ----
+
+  /** Stores and holds every user field the object has (null removes the stored item); other members are ignored. */
+  setUserProfile(profile: UserRecord | Readonly<Record<string, unknown>> | null | undefined): void {
+    if (!profile || typeof profile !== 'object') return;
+    for (const field of USER_FIELDS) {
+      if (!has(profile, field)) continue;
+      const value = (profile as Record<string, unknown>)[field];
+      this.util.storage('[U] ' + field, value);
+      (this.user as Record<string, unknown>)[field] = value;
+    }
+  }
+
+  /** The seven profile fields for upload, defaults applied. */
+  getUserProfile(): UserProfile {
+    const user = this.user;
+    const orDefault = (value: unknown, fallback: number): number => (absent(value) || value === 0 ? fallback : (value as number));
+    const profile: UserProfile = {
+      ...(user.birthday !== undefined && user.birthday !== null ? { birthday: user.birthday } : {}),
+      first_name: absent(user.first_name) ? '' : (user.first_name as string),
+      last_name: absent(user.last_name) ? '' : (user.last_name as string),
+      gender: orDefault(user.gender, 0),
+      weight: orDefault(user.weight, 60),
+      height: orDefault(user.height, 160),
+      life_style: orDefault(user.life_style, 0),
+    };
+    return profile;
+  }
+
+  isUserProfileNotComplete(): boolean {
+    const user = this.user;
+    const unset = (value: unknown) => absent(value) || value === -1;
+    return (
+      absent(user.birthday) ||
+      absent(user.first_name) ||
+      absent(user.last_name) ||
+      unset(user.gender) ||
+      unset(user.weight) ||
+      user.weight === 0 ||
+      unset(user.height) ||
+      user.height === 0 ||
+      unset(user.life_style)
+    );
+  }
+
+  /** Stores and holds each of the five settings fields the object has. */
+  setBBTSettings(settings: BBTSettings | Readonly<Record<string, unknown>> | null | undefined): void {
+    if (!settings || typeof settings !== 'object') return;
+    for (const field of BBT_SETTINGS_FIELDS) {
+      if (!has(settings, field)) continue;
+      const value = (settings as Record<string, unknown>)[field];
+      this.util.storage('[B] ' + field, value);
+      (this.bbtSettings as Record<string, unknown>)[field] = value;
+    }
+  }
+
+  /** A new object with the five settings fields that are held. */
+  getBBTSettings(): BBTSettings {
+    const out: Record<string, unknown> = {};
+    for (const field of BBT_SETTINGS_FIELDS) if (this.bbtSettings[field] !== undefined) out[field] = this.bbtSettings[field];
+    return out as BBTSettings;
+  }
+
+  /**
+   * With a value that is present and not empty, zero or false: stores
+   * "[O] " + name, holds it and returns null. Otherwise reads: the value held
+   * under the name, or undefined.
+   */
+  helperStorage(name: string, value?: unknown): unknown {
+    if (value) {
+      this.util.storage('[O] ' + name, value);
+      this.others[name] = value;
+      return null;
+    }
+    return Object.prototype.hasOwnProperty.call(this.others, name) ? this.others[name] : undefined;
+  }
+
+  /** Moves the sign-in expiry to now plus the days (default 7; 0 also means 7). */
+  extendAccountExpireTime(days?: number): void {
+    const span = typeof days === 'number' && Number.isFinite(days) && days !== 0 ? days : 7;
+    const expiry = new Date(Date.now() + span * MS_PER_DAY);
+    const text = String(expiry.getTime());
+    this.util.storage('[U] account_expired_time', text);
+    this.user.account_expired_time = text;
+    log(
+      '\t\textend expired time to [' +
+        this.util.date2DayString(expiry) +
+        ' ' +
+        expiry.getHours() +
+        ':' +
+        expiry.getMinutes() +
+        ':' +
+        expiry.getSeconds() +
+        ']',
+    );
+  }
+
+  // ---- events ----
+
+  /** Registers a callback; the same event and subscriber name again replaces it, keeping its first position. */
+  subscribe(event: string, subscriber: string, callback: Callback): void {
+    let byName = this.subscriptions.get(event);
+    if (!byName) {
+      byName = new Map();
+      this.subscriptions.set(event, byName);
+    }
+    byName.set(subscriber, callback);
+  }
+
+  /** Note the order: subscriber name first, then the event. */
+  unsubscribe(subscriber: string, event: string): void {
+    this.subscriptions.get(event)?.delete(subscriber);
+  }
+
+  /**
+   * Calls every "force reload" callback, without arguments, in order of first
+   * registration. A callback that throws is logged and the others still run.
+   */
+  forceReloadAllData(): void {
+    const byName = this.subscriptions.get(FORCE_RELOAD);
+    if (!byName) return;
+    for (const [subscriber, callback] of [...byName]) {
+      try {
+        callback();
+      } catch (error) {
+        log('[DataProvider] "' + FORCE_RELOAD + '" subscriber [' + subscriber + '] failed:', error);
+      }
+    }
+  }
+}
+
+function isDay(key: string): boolean {
+  for (const i of [0, 1, 2, 3, 5, 6, 8, 9]) {
+    const c = key.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
