@@ -60,7 +60,10 @@ function describeClientError(error: FastifyError): { status: number; code: numbe
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: options.logLevel && options.logLevel !== 'silent' ? { level: options.logLevel } : false,
+    logger:
+      options.logLevel && options.logLevel !== 'silent'
+        ? { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
+        : false,
     bodyLimit: options.bodyLimitBytes ?? defaults.bodyLimitBytes,
     // Wrong types and unknown fields must be refused, not coerced or dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },

@@ -27,6 +27,8 @@ export interface AppOptions {
   /** Server clock, in milliseconds since the epoch. */
   now?: () => number;
   logLevel?: string;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   /** Address that post bodies use for their images; by default the address the request came to. */
   contentBaseUrl?: string;
 }
