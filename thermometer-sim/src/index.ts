@@ -5,6 +5,7 @@ export {
   type KeyState,
   type ThermometerSettings,
   type AlarmTime,
+  type ClockFields,
   type ReceivedFrame,
   type FrameOutcome,
   type SentNotification,

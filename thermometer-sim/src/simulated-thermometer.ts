@@ -45,6 +45,15 @@ export interface ThermometerSettings {
   backlightOn: number;
 }
 
+export interface ClockFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
 export interface AlarmTime {
   hour: number;
   minute: number;
@@ -203,17 +212,27 @@ export class SimulatedThermometer implements SimPeripheral {
     return { hour: this.memory[ALARM_ADDRESS], minute: this.memory[ALARM_ADDRESS + 1] };
   }
 
-  /** The thermometer's clock as a local Date (its wall-clock fields). */
+  /**
+   * The thermometer's clock as a local Date with its wall-clock fields. The
+   * thermometer knows no daylight saving: in a local gap hour the Date shifts,
+   * so `clockFields()` is the exact reading.
+   */
   clock(): Date {
+    const f = this.clockFields();
+    return new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+  }
+
+  /** The thermometer's clock reading, month 1 to 12. */
+  clockFields(): ClockFields {
     const wall = new Date(this.clockWall + (this.now().getTime() - this.clockSetAt));
-    return new Date(
-      wall.getUTCFullYear(),
-      wall.getUTCMonth(),
-      wall.getUTCDate(),
-      wall.getUTCHours(),
-      wall.getUTCMinutes(),
-      wall.getUTCSeconds(),
-    );
+    return {
+      year: wall.getUTCFullYear(),
+      month: wall.getUTCMonth() + 1,
+      day: wall.getUTCDate(),
+      hour: wall.getUTCHours(),
+      minute: wall.getUTCMinutes(),
+      second: wall.getUTCSeconds(),
+    };
   }
 
   /** The written slots, in slot order; erased slots (all 0xFF) are left out. */
@@ -275,13 +294,15 @@ export class SimulatedThermometer implements SimPeripheral {
     const guess = options.guess ?? degrees;
     if (!isByteInteger(degrees, 0xffff)) return { ok: false, error: `degrees ${degrees} is not 0 to 65535 hundredths` };
     if (!isByteInteger(guess, 0xffff)) return { ok: false, error: `guess ${guess} is not 0 to 65535 hundredths` };
-    const at = options.at ?? this.clock();
-    if (Number.isNaN(at.getTime())) return { ok: false, error: 'the time of the reading is not a valid date' };
-    const year = at.getFullYear() - 2000;
-    if (year < 0 || year > 0xff) return { ok: false, error: `year ${at.getFullYear()} is outside 2000 to 2255` };
+    const at = options.at;
+    if (at && Number.isNaN(at.getTime())) return { ok: false, error: 'the time of the reading is not a valid date' };
+    const t = at
+      ? { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate(), hour: at.getHours(), minute: at.getMinutes() }
+      : this.clockFields();
+    if (t.year < 2000 || t.year > 2255) return { ok: false, error: `year ${t.year} is outside 2000 to 2255` };
     const slot = this.pointer;
     const bytes = new Uint8Array(SLOT_BYTES).fill(0xff);
-    bytes.set([guess >> 8, guess & 0xff, degrees >> 8, degrees & 0xff, year, at.getMonth() + 1, at.getDate(), at.getHours(), at.getMinutes()]);
+    bytes.set([guess >> 8, guess & 0xff, degrees >> 8, degrees & 0xff, t.year - 2000, t.month, t.day, t.hour, t.minute]);
     this.memory.set(bytes, RING_ADDRESS + SLOT_BYTES * slot);
     this.memory[POINTER_ADDRESS] = (slot + 1) % SLOT_COUNT;
     return { ok: true, value: slot };
@@ -512,8 +533,8 @@ export class SimulatedThermometer implements SimPeripheral {
   }
 
   private clockBlock(): number[] {
-    const c = this.clock();
-    const block = [c.getFullYear() - 2000, c.getMonth() + 1, c.getDate(), c.getHours(), c.getMinutes(), c.getSeconds()];
+    const c = this.clockFields();
+    const block = [(c.year - 2000) & 0xff, c.month, c.day, c.hour, c.minute, c.second];
     return [...block, sumOf(block, 0, 6), 0x00];
   }
 

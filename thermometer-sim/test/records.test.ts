@@ -98,3 +98,18 @@ describe('clearing', () => {
     expect(thermo.records()).toEqual([]);
   });
 });
+
+describe('the clock knows no daylight saving', () => {
+  it('runs from the last time frame in real elapsed time, in every time zone', async () => {
+    let now = new Date(Date.UTC(2024, 2, 10, 6, 0, 0));
+    const { central, thermo } = pairedThermometer({ now: () => now });
+    const link = await openSession(central, thermo);
+    // 10 March 2024 01:59:00 (the night New York skips 02:00 to 03:00).
+    await link.command(bytes('10 01 C0 01 90 08 18 03 0A 01 3B 00 61 00 00 02'));
+    now = new Date(now.getTime() + 120_000);
+    expect(thermo.clockFields()).toEqual({ year: 2024, month: 3, day: 10, hour: 2, minute: 1, second: 0 });
+    expect(hexOf(await link.command(bytes('08 01 00 01 90 08 00 90')))).toBe('0E 81 00 01 90 08 18 03 0A 02 01 00 28 00');
+    thermo.measure(3650);
+    expect(thermo.records()[0]).toMatchObject({ hour: 2, minute: 1 });
+  });
+});
