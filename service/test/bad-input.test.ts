@@ -80,3 +80,24 @@ describe('function definitions', () => {
     expect(reply.body).toEqual({ status: 'fail', error: { code: 404, message: 'no such function' } });
   });
 });
+
+describe('the default body limit', () => {
+  it('is 2 MB: one byte more is refused, the limit itself is read', async () => {
+    const started = await startService();
+    try {
+      const other = await started.client.register('limit@example.com');
+      const path = `/v1/members/${other.memberId}/records`;
+      const sized = (bytes: number) => {
+        const text = JSON.stringify({ '2016-06-01T07:30:00Z': { measured_time: '2016-06-01T07:30:00Z', degrees: 3652 } });
+        return text.slice(0, -1) + ' '.repeat(bytes - text.length) + '}';
+      };
+      const over = await started.client.request('POST', path, { raw: sized(2 * 1024 * 1024 + 1), auth: authorization(other.memberId, other.secret, 'POST', path, freshNonce()) });
+      expect(over.status).toBe(413);
+      expect(over.body).toEqual({ status: 'fail', error: { code: 102, message: 'request body too large' } });
+      const at = await started.client.request('POST', path, { raw: sized(2 * 1024 * 1024), auth: authorization(other.memberId, other.secret, 'POST', path, freshNonce()) });
+      expect(at.body).toEqual({ status: 'ok', result: { upserted: 1, deleted: 0 } });
+    } finally {
+      await started.service.close();
+    }
+  });
+});

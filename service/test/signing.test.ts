@@ -52,6 +52,17 @@ describe('a well-signed request', () => {
     expect(accepted.body).toEqual({ status: 'ok', result: { member_id: alice.memberId } });
   });
 
+  it('one nonce serves the four downloads after sign-in, sent in the same millisecond', async () => {
+    const nonce = freshNonce();
+    const replies = await Promise.all(
+      ['', '/setting', '/records', '/bmr_delta'].map((suffix) => {
+        const path = `/v1/members/${bob.memberId}${suffix}`;
+        return client.request('GET', path, { auth: authorization(bob.memberId, bob.secret, 'GET', path, nonce) });
+      }),
+    );
+    expect(replies.map((r) => [r.status, r.body.status])).toEqual(Array(4).fill([200, 'ok']));
+  });
+
   it.each([
     ['14 minutes old', -14 * MINUTE],
     ['14 minutes ahead', 14 * MINUTE],
