@@ -2,7 +2,10 @@ import { describe, it, expect, vi, beforeEach, afterEach, beforeAll } from 'vite
 import { OmronBleDecoder } from '../../src/thermometer/omron-ble-decoder';
 import type { RawEntry } from '../../src/thermometer/omron-ble-decoder';
 import { setLogEcho } from '../../src/util/log';
-import { COMMAND_UUID, END, KEY_HEX, REPLY_UUID, AUX_UUIDS, KEY_UUID, hexOf, openingFrames, rig, runOut } from './rig';
+import { FakeBleCentral, SimulatedThermometer } from 'thermometer-sim';
+import type { BleCentral } from '../../src/platform/types';
+import { OmronBleTransport } from '../../src/thermometer/omron-ble-transport';
+import { COMMAND_UUID, END, KEY, KEY_HEX, REPLY_UUID, AUX_UUIDS, KEY_UUID, hexOf, openingFrames, rig, runOut } from './rig';
 
 const PHONE_NOW = new Date(2024, 5, 4, 8, 15, 30);
 
@@ -239,6 +242,53 @@ describe('syncSingleTemperature', () => {
     expect(r.ble()).toEqual(['ble result SUCCESS']);
   });
 
+  it('magicByte 0 (the ring just filled) reads slot 39', async () => {
+    const r = rig();
+    measureDays(r, 40);
+    const onData = vi.fn();
+    r.transport.syncSingleTemperature(onData, {});
+    await runOut();
+    expect(r.frames().at(-3)).toBe(`${COMMAND_UUID} 08 01 00 03 E2 0E 00 E6`);
+    expect(r.transport.runningLogLines()).toContain('magicByte: 0, index = 39');
+    expect(OmronBleDecoder.createTemperatureRecords(onData.mock.calls[0][0])[0].recordData.measured_time).toBe('2024-04-09T07:05:00Z');
+  });
+
+  it('two reply notifications while saving: both reach the caller in arrival order, the later date decides', async () => {
+    const r = rig();
+    r.thermo.measure(3650, { at: new Date(2024, 5, 1, 7, 5) });
+    const central = r.central;
+    const extra = new Uint8Array([0x14, 0x81, 0x00, 0x01, 0xc0, 0x0e, 0x0e, 0x42, 0x00, 0x00, 24, 6, 9, 6, 30, 0xff, 0xff, 0xff, 0xff, 0xff]);
+    const doubled: BleCentral = {
+      isEnabled: (a) => central.isEnabled(a),
+      scan: (...a) => central.scan(...a),
+      connect: (...a) => central.connect(...a),
+      disconnect: (...a) => central.disconnect(...a),
+      stopNotification: (...a) => central.stopNotification(...a),
+      write: (...a) => central.write(...a),
+      read: (...a) => central.read(...a),
+      startNotification: (id, s, c, onNotify, onError) =>
+        central.startNotification(
+          id,
+          s,
+          c,
+          (bytes) => {
+            onNotify(bytes);
+            if (transport.omronSaveRecordsFlag) onNotify(extra);
+          },
+          onError,
+        ),
+    };
+    const transport = new OmronBleTransport({ central: doubled, pairingKey: KEY });
+    transport.setDependencies(r.rec.deps);
+    const onData = vi.fn();
+    transport.syncSingleTemperature(onData, {});
+    await runOut();
+    const records = OmronBleDecoder.createTemperatureRecords(onData.mock.calls[0][0]);
+    expect(records.map((t) => t.recordData.measured_time)).toEqual(['2024-06-01T07:05:00Z', '2024-06-09T06:30:00Z']);
+    expect(transport.runningLogLines()).toContain('***** set latest date to 2024-06-10');
+    expect(r.frames().at(-2)).toMatch(new RegExp(`^${COMMAND_UUID} 10 01 C0 01 90 08 18 06 0A `));
+  });
+
   it('ignores the upper two bits of magicByte', async () => {
     const r = rig();
     measureDays(r, 3);
@@ -299,8 +349,6 @@ describe('configureDevice', () => {
 
 describe('without installed dependencies', () => {
   it('starts nothing and releases a waiting sync caller', async () => {
-    const { FakeBleCentral, SimulatedThermometer } = await import('thermometer-sim');
-    const { OmronBleTransport } = await import('../../src/thermometer/omron-ble-transport');
     const central = new FakeBleCentral();
     const thermo = new SimulatedThermometer();
     central.addPeripheral(thermo);
