@@ -1,0 +1,104 @@
+import { log } from '../../util/log';
+import { OrderedWriteQueue } from './ordered-write-queue';
+
+export type MirrorOp = { kind: 'set'; key: string; value: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
+
+/**
+ * A synchronous in-memory mirror of an asynchronous store. `load()` fills the
+ * mirror before boot; every change applies to the mirror at once and goes
+ * through to the store in call order (see OrderedWriteQueue). Changes made
+ * before the load has finished win over what the load reads.
+ */
+export abstract class WriteThroughMirror {
+  private readonly items = new Map<string, string>();
+  private readonly queue: OrderedWriteQueue<MirrorOp>;
+  private opened: Promise<boolean> | null = null;
+  private readonly touched = new Set<string>();
+  private clearedBeforeLoad = false;
+  private loaded = false;
+
+  protected constructor(
+    protected readonly storeName: string,
+    private readonly onWriteError?: (error: unknown) => void,
+  ) {
+    this.queue = new OrderedWriteQueue<MirrorOp>(
+      async (batch) => {
+        if (!(await this.open())) throw new Error(storeName + ' is not available');
+        await this.apply(batch);
+      },
+      (error) => this.onWriteError?.(error),
+      storeName,
+    );
+  }
+
+  /** Opens the underlying store (called once). */
+  protected abstract openStore(): Promise<void>;
+  /** Every stored item; an item that cannot be read is left out (and logged by key by the implementation). */
+  protected abstract readAll(): Promise<[string, string][]>;
+  /** Writes one batch, in order. */
+  protected abstract apply(batch: MirrorOp[]): Promise<void>;
+
+  private open(): Promise<boolean> {
+    this.opened ??= this.openStore().then(
+      () => true,
+      (error: unknown) => {
+        log('[' + this.storeName + '] could not be opened');
+        this.onWriteError?.(error);
+        return false;
+      },
+    );
+    return this.opened;
+  }
+
+  /** Fills the mirror. Never rejects: a failure is logged and leaves the mirror as it is. */
+  async load(): Promise<void> {
+    if (!(await this.open())) return;
+    try {
+      const rows = await this.readAll();
+      if (!this.clearedBeforeLoad) {
+        for (const [key, value] of rows) if (!this.touched.has(key)) this.items.set(key, value);
+      }
+    } catch (error) {
+      log('[' + this.storeName + '] load failed');
+      this.onWriteError?.(error);
+    }
+    this.loaded = true;
+    this.touched.clear();
+  }
+
+  /** Resolves when every change made so far has reached the store (or failed). */
+  flush(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const text = String(value);
+    this.items.set(key, text);
+    this.note(key);
+    this.queue.push({ kind: 'set', key, value: text });
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+    this.note(key);
+    this.queue.push({ kind: 'remove', key });
+  }
+
+  keys(): string[] {
+    return [...this.items.keys()];
+  }
+
+  clear(): void {
+    this.items.clear();
+    if (!this.loaded) this.clearedBeforeLoad = true;
+    this.queue.push({ kind: 'clear' });
+  }
+
+  private note(key: string): void {
+    if (!this.loaded) this.touched.add(key);
+  }
+}
