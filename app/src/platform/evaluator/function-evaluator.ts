@@ -1,0 +1,30 @@
+import type { Result } from '../types';
+
+/**
+ * Turns a server-delivered definition (parameter names and a body) into a
+ * callable that sees only its arguments and the language's built-ins.
+ */
+export interface FunctionEvaluator {
+  /** A body that does not compile, or a parameter that is no plain name, is a failure value. */
+  compile(params: readonly string[], body: string): Result<SandboxedFunction>;
+}
+
+/**
+ * One compiled definition. Arguments cross as data (numbers, texts, Booleans,
+ * lists, plain records; `time` members holding a date arrive as dates). A
+ * record whose members are functions stands for the date operations and is
+ * replaced by the sandbox's own copy of them.
+ */
+export interface SandboxedFunction {
+  /** The function's result as data; a throw, a time-out or running out of memory is a failure value. */
+  call(args: readonly unknown[]): Result<unknown>;
+  /**
+   * Runs `work`; every call inside it that passes the very same object again
+   * (by identity, at any position) reuses the sandbox's copy made at its first
+   * pass instead of sending it again. The caller must not change such an
+   * object until `work` returns.
+   */
+  withSharedArguments<T>(work: () => T): T;
+  /** Frees the sandbox; later calls fail. */
+  dispose(): void;
+}

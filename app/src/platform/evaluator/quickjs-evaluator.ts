@@ -1,0 +1,246 @@
+// The synchronous release build with a separate .wasm file: calls stay
+// synchronous, and Vite finds the file through its `new URL(…, import.meta.url)`.
+import { newQuickJSWASMModule, RELEASE_SYNC, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from 'quickjs-emscripten';
+import type { Result } from '../types';
+import type { FunctionEvaluator, SandboxedFunction } from './function-evaluator';
+import { SANDBOX_PRELUDE } from './sandbox-prelude';
+
+// Taken at module load so that fake timers in tests (or a page that patches
+// the clock) can neither stop the time limit nor reach into the sandbox.
+const realPerformance = globalThis.performance;
+const realPerformanceNow: () => number = realPerformance.now.bind(realPerformance);
+const realDateNow: () => number = Date.now.bind(Date);
+
+const PARAM_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+export interface QuickJsEvaluatorOptions {
+  /** For the whole runtime, every loaded function together. Default 32 MB. */
+  memoryLimitBytes?: number;
+  /** Per compile and per call. Default 500 ms. */
+  timeLimitMs?: number;
+  /** Default 256 KB: deeper than that the host's own stack could overflow first. */
+  maxStackBytes?: number;
+}
+
+export interface QuickJsEvaluator extends FunctionEvaluator {
+  /** Frees every context and the runtime. */
+  dispose(): void;
+}
+
+function fail(error: string): { ok: false; error: string } {
+  return { ok: false, error };
+}
+
+function isDateOperations(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const members = Object.values(value);
+  return members.length > 0 && members.some((member) => typeof member === 'function');
+}
+
+/**
+ * Loads the QuickJS engine (asynchronous, once at boot); compiling and calling
+ * are synchronous afterwards. One runtime holds a context per compiled
+ * function, with a memory limit for the runtime and a time limit per call.
+ */
+export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = {}): Promise<Result<QuickJsEvaluator>> {
+  let runtime: QuickJSRuntime;
+  try {
+    const module = await newQuickJSWASMModule(RELEASE_SYNC);
+    runtime = module.newRuntime();
+  } catch (error) {
+    return fail('the sandbox engine did not load: ' + (error instanceof Error ? error.message : String(error)));
+  }
+  const timeLimitMs = options.timeLimitMs ?? 500;
+  runtime.setMemoryLimit(options.memoryLimitBytes ?? 32 * 1024 * 1024);
+  runtime.setMaxStackSize(options.maxStackBytes ?? 256 * 1024);
+  let deadline = Infinity;
+  runtime.setInterruptHandler(() => realPerformanceNow() > deadline);
+
+  const live = new Set<SandboxedFunction>();
+  let nextSharedId = 1;
+
+  // Runs one step inside a context under the time limit; a throw inside
+  // becomes the failure's text.
+  function guarded(context: QuickJSContext, step: () => ReturnType<QuickJSContext['callFunction']>): Result<string> {
+    deadline = realPerformanceNow() + timeLimitMs;
+    let outcome: ReturnType<QuickJSContext['callFunction']>;
+    try {
+      outcome = step();
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : String(error));
+    } finally {
+      deadline = Infinity;
+    }
+    if (outcome.error) {
+      const error = describe(context, outcome.error);
+      outcome.error.dispose();
+      return fail(error);
+    }
+    const value = outcome.value;
+    const text = context.typeof(value) === 'string' ? context.getString(value) : '';
+    value.dispose();
+    return { ok: true, value: text };
+  }
+
+  function describe(context: QuickJSContext, handle: QuickJSHandle): string {
+    try {
+      const dumped = context.dump(handle) as unknown;
+      if (dumped && typeof dumped === 'object') {
+        const { name, message } = dumped as { name?: unknown; message?: unknown };
+        if (typeof message === 'string') return (typeof name === 'string' ? name + ': ' : '') + message;
+      }
+      return String(dumped);
+    } catch {
+      return 'unknown error';
+    }
+  }
+
+  function compile(params: readonly string[], body: string): Result<SandboxedFunction> {
+    if (disposed) return fail('the sandbox is closed');
+    for (const name of params) if (!PARAM_NAME.test(name)) return fail('parameter name [' + name + '] is not a plain name');
+    if (typeof body !== 'string') return fail('the body is not a text');
+
+    let context: QuickJSContext;
+    try {
+      context = runtime.newContext();
+    } catch (error) {
+      return fail('no sandbox context: ' + (error instanceof Error ? error.message : String(error)));
+    }
+    const handles: QuickJSHandle[] = [];
+    const close = (): void => {
+      for (const handle of handles) if (handle.alive) handle.dispose();
+      if (context.alive) context.dispose();
+    };
+
+    const hostNow = context.newFunction('hostNow', () => context.newNumber(realDateNow()));
+    handles.push(hostNow);
+    const made = guarded(context, () => {
+      const factory = context.evalCode(SANDBOX_PRELUDE, 'prelude.js');
+      if (factory.error) return factory;
+      const api = context.callFunction(factory.value, context.undefined, hostNow);
+      factory.value.dispose();
+      if (api.error) return api;
+      handles.push(api.value);
+      return { value: context.newString('') } as ReturnType<QuickJSContext['callFunction']>;
+    });
+    if (!made.ok) {
+      close();
+      return fail('sandbox set-up failed: ' + made.error);
+    }
+    const api = handles[handles.length - 1];
+    const member = (name: string): QuickJSHandle => {
+      const handle = context.getProp(api, name);
+      handles.push(handle);
+      return handle;
+    };
+    const compileFn = member('compile');
+    const invokeFn = member('invoke');
+    const shareFn = member('share');
+    const unshareFn = member('unshare');
+
+    const callWithTexts = (fn: QuickJSHandle, texts: string[]): Result<string> =>
+      guarded(context, () => {
+        const args = texts.map((text) => context.newString(text));
+        try {
+          return context.callFunction(fn, context.undefined, ...args);
+        } finally {
+          for (const arg of args) arg.dispose();
+        }
+      });
+
+    const compiled = callWithTexts(compileFn, [JSON.stringify(params), body]);
+    if (!compiled.ok) {
+      close();
+      return fail(compiled.error);
+    }
+
+    // Shared objects of the innermost withSharedArguments, by identity.
+    let sharing: Map<object, string> | null = null;
+    let open = true;
+
+    const fn: SandboxedFunction = {
+      call(args) {
+        if (!open) return fail('the function was unloaded');
+        const refs: [number, string][] = [];
+        const plain: unknown[] = [];
+        for (let i = 0; i < args.length; i++) {
+          const arg = args[i];
+          if (isDateOperations(arg)) {
+            refs.push([i, 'dates']);
+            plain.push(null);
+            continue;
+          }
+          if (sharing && typeof arg === 'object' && arg !== null) {
+            let id = sharing.get(arg);
+            if (id === undefined) {
+              id = 's' + nextSharedId++;
+              const json = toJson(arg);
+              if (!json.ok) return json;
+              const shared = callWithTexts(shareFn, [id, json.value]);
+              if (!shared.ok) return fail(shared.error);
+              sharing.set(arg, id);
+            }
+            refs.push([i, id]);
+            plain.push(null);
+            continue;
+          }
+          plain.push(arg === undefined ? null : arg);
+        }
+        const json = toJson(plain);
+        if (!json.ok) return json;
+        const answer = callWithTexts(invokeFn, [json.value, JSON.stringify(refs)]);
+        if (!answer.ok) return answer;
+        try {
+          const parsed = JSON.parse(answer.value) as { v?: unknown };
+          return { ok: true, value: parsed.v };
+        } catch {
+          return fail('the result is not data');
+        }
+      },
+
+      withSharedArguments(work) {
+        const outer = sharing;
+        const mine = new Map<object, string>();
+        sharing = mine;
+        try {
+          return work();
+        } finally {
+          sharing = outer;
+          if (open) for (const id of mine.values()) callWithTexts(unshareFn, [id]);
+        }
+      },
+
+      dispose() {
+        if (!open) return;
+        open = false;
+        live.delete(fn);
+        close();
+      },
+    };
+    live.add(fn);
+    return { ok: true, value: fn };
+  }
+
+  let disposed = false;
+  return {
+    ok: true,
+    value: {
+      compile,
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        for (const fn of [...live]) fn.dispose();
+        runtime.dispose();
+      },
+    },
+  };
+}
+
+function toJson(value: unknown): Result<string> {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? fail('an argument is not data') : { ok: true, value: text };
+  } catch (error) {
+    return fail('an argument is not data: ' + (error instanceof Error ? error.message : String(error)));
+  }
+}

@@ -1,0 +1,147 @@
+// The code that runs first in every sandbox context, as source text. It is an
+// expression that, called with the host's clock, returns { compile, invoke,
+// share, unshare } and replaces the context's Date so that a date built from
+// local fields agrees with the app's own (the engine's own conversion of local
+// fields is off by an hour next to a daylight-saving change) and the clock is
+// the real one, whatever the host has patched.
+export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
+  'use strict';
+  var NativeDate = Date;
+  var DAY_MS = 86400000;
+  var TIME_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})Z$/;
+  var ISO_INSTANT = /^-?\+?\d{4,6}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+  function offsetAt(t) {
+    return new NativeDate(t).getTimezoneOffset();
+  }
+
+  // The instant whose local wall-clock fields are these. A wall time that
+  // occurs twice takes the earlier instant; one skipped by a change moves
+  // forward by the change, as the host's dates do.
+  function localInstant(year, month, day, hours, minutes, seconds, ms) {
+    var fields = [year, month, day, hours, minutes, seconds, ms];
+    for (var i = 0; i < fields.length; i++) if (typeof fields[i] !== 'number' || !isFinite(fields[i])) return NaN;
+    var u = new NativeDate(0);
+    u.setUTCFullYear(year, month - 1, day);
+    u.setUTCHours(hours, minutes, seconds, ms);
+    var wall = u.getTime();
+    if (isNaN(wall)) return NaN;
+    var offsets = [offsetAt(wall - DAY_MS), offsetAt(wall), offsetAt(wall + DAY_MS)];
+    var best = NaN;
+    var latest = NaN;
+    for (var k = 0; k < offsets.length; k++) {
+      var t = wall + offsets[k] * 60000;
+      if (isNaN(latest) || t > latest) latest = t;
+      if (offsetAt(t) === offsets[k] && (isNaN(best) || t < best)) best = t;
+    }
+    return isNaN(best) ? latest : best;
+  }
+
+  function SafeDate() {
+    if (!new.target) return new NativeDate(hostNow()).toString();
+    var n = arguments.length;
+    var date;
+    if (n === 0) {
+      date = new NativeDate(hostNow());
+    } else if (n === 1) {
+      date = new NativeDate(arguments[0]);
+    } else {
+      var a = [];
+      for (var i = 0; i < 7; i++) a.push(i < n ? Number(arguments[i]) : i === 2 ? 1 : 0);
+      var year = a[0];
+      if (isFinite(year)) {
+        year = Math.trunc(year);
+        if (year >= 0 && year <= 99) year += 1900;
+      }
+      date = new NativeDate(localInstant(year, a[1] + 1, a[2], a[3], a[4], a[5], a[6]));
+    }
+    if (new.target !== SafeDate) Object.setPrototypeOf(date, new.target.prototype);
+    return date;
+  }
+  SafeDate.prototype = NativeDate.prototype;
+  Object.defineProperty(NativeDate.prototype, 'constructor', { value: SafeDate, writable: true, configurable: true });
+  SafeDate.now = function now() { return hostNow(); };
+  SafeDate.UTC = NativeDate.UTC;
+  SafeDate.parse = NativeDate.parse;
+  Object.defineProperty(globalThis, 'Date', { value: SafeDate, writable: true, configurable: true });
+
+  // The same date operations as the app's, on the same local fields.
+  function isValidDate(date) {
+    return date instanceof NativeDate && !isNaN(date.getTime());
+  }
+  function datePad(n) {
+    return n < 10 && n >= 0 ? '0' + n : String(n);
+  }
+  function year4(year) {
+    var text = String(year);
+    while (text.length < 4) text = '0' + text;
+    return text;
+  }
+  function localDate(year, month, day, hours, minutes) {
+    return new NativeDate(localInstant(year, month, day, hours, minutes, 0, 0));
+  }
+  function date2DayString(date) {
+    if (!isValidDate(date)) return null;
+    return year4(date.getFullYear()) + '-' + datePad(date.getMonth() + 1) + '-' + datePad(date.getDate());
+  }
+  function dayString2DateObj(text) {
+    if (typeof text !== 'string' || text === '') return null;
+    var parts = text.split('-');
+    if (parts.length !== 3) return null;
+    return localDate(parseInt(parts[0], 10), parseInt(parts[1], 10), parseInt(parts[2], 10), 0, 0);
+  }
+  function dateAdd(date, days) {
+    return new NativeDate(date.getTime() + days * DAY_MS);
+  }
+  function toRFC3339Format(date) {
+    var day = date2DayString(date);
+    if (day === null) return null;
+    return day + 'T' + datePad(date.getHours()) + ':' + datePad(date.getMinutes()) + ':' + datePad(date.getSeconds()) + 'Z';
+  }
+  function fromRFC3339Format(text) {
+    if (typeof text !== 'string') return null;
+    var match = TIME_STAMP.exec(text);
+    if (!match) return null;
+    return localDate(Number(match[1]), Number(match[2]), Number(match[3]), Number(match[4]), Number(match[5]));
+  }
+  var dateOps = {
+    date2DayString: date2DayString,
+    dayString2DateObj: dayString2DateObj,
+    dateAdd: dateAdd,
+    toRFC3339Format: toRFC3339Format,
+    fromRFC3339Format: fromRFC3339Format,
+    datePad: datePad,
+  };
+  Object.keys(dateOps).forEach(function (name) { Object.freeze(dateOps[name]); });
+
+  function revive(key, value) {
+    return key === 'time' && typeof value === 'string' && ISO_INSTANT.test(value) ? new NativeDate(value) : value;
+  }
+
+  var fn = null;
+  var shared = Object.create(null);
+
+  return {
+    compile: function (paramsJson, body) {
+      var params = JSON.parse(paramsJson);
+      fn = Function.apply(null, params.concat([body]));
+    },
+    // refs: [[position, id]]: id "dates" is the date operations, any other a shared argument.
+    invoke: function (argsJson, refsJson) {
+      var args = JSON.parse(argsJson, revive);
+      var refs = JSON.parse(refsJson);
+      for (var i = 0; i < refs.length; i++) {
+        var id = refs[i][1];
+        args[refs[i][0]] = id === 'dates' ? Object.assign({}, dateOps) : shared[id];
+      }
+      var result = fn.apply(undefined, args);
+      return JSON.stringify({ v: result });
+    },
+    share: function (id, json) {
+      shared[id] = JSON.parse(json, revive);
+    },
+    unshare: function (id) {
+      delete shared[id];
+    },
+  };
+})`;
