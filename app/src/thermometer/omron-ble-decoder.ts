@@ -1,5 +1,6 @@
 // Turns the replies of a record slot read into thermometer records. It only
 // decodes; callers judge whether a record is worth keeping.
+import { date2DayString, datePad } from '../util/dates';
 import { log } from '../util/log';
 
 /** One saved reply notification. */
@@ -27,12 +28,6 @@ const HOUR = 13;
 const MINUTE = 14;
 /** A reply must reach the minute byte to carry a date. */
 const DATED_LENGTH = MINUTE + 1;
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function dayString(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
 
 function u16(bytes: Uint8Array, at: number): number {
   return at + 1 < bytes.length ? bytes[at] * 256 + bytes[at + 1] : 0;
@@ -75,11 +70,9 @@ export class Temperature {
   /** Recomputes `recordData` from `date` and the raw bytes. */
   updateRecord(): void {
     const degrees = this.realValue !== 0 ? this.realValue : this.guessValue;
-    let time = '';
-    if (this.date) {
-      // The time of day always comes from the raw bytes, the day from `date`.
-      time = `${dayString(this.date)}T${pad2(this.raw[HOUR])}:${pad2(this.raw[MINUTE])}:00Z`;
-    }
+    const day = date2DayString(this.date);
+    // The time of day always comes from the raw bytes, the day from `date`.
+    const time = day === null ? '' : `${day}T${datePad(this.raw[HOUR])}:${datePad(this.raw[MINUTE])}:00Z`;
     this.recordData = { measured_time: time, measured_at: time, degrees, is_from_bbt: true };
   }
 }

@@ -2,6 +2,7 @@
 // for one operation at a time (callers start an operation only when none runs)
 // and nothing across runs of the app.
 import type { BleCentral } from '../platform/types';
+import { date2DayString, datePad } from '../util/dates';
 import { log } from '../util/log';
 import type { ThermometerDependencies } from './dependencies';
 import {
@@ -115,7 +116,6 @@ class RunningLog {
   }
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 const matchesThermometer = (name: string | undefined) => !!name && (name.includes('MC-652') || name.includes('BLEsmart_'));
 const ok = (value?: unknown): StepOutcome => ({ ok: true, value });
 const fail = (error: string): StepOutcome => ({ ok: false, error });
@@ -513,7 +513,7 @@ export class OmronBleTransport {
     }
     if (!newest) return fail('no dated record');
     const next = new Date(newest.getFullYear(), newest.getMonth(), newest.getDate() + 1);
-    this.line('***** set latest date to ' + `${next.getFullYear()}-${pad2(next.getMonth() + 1)}-${pad2(next.getDate())}`);
+    this.line('***** set latest date to ' + date2DayString(next));
     return ok(this.omronCurrentTimeBuffer(next));
   }
 
@@ -930,6 +930,6 @@ export class OmronBleTransport {
   /** The local clock's minutes and seconds, "mm:ss". */
   private clockText(): string {
     const now = this.now();
-    return pad2(now.getMinutes()) + ':' + pad2(now.getSeconds());
+    return datePad(now.getMinutes()) + ':' + datePad(now.getSeconds());
   }
 }
