@@ -211,7 +211,7 @@ export class OmronBleTransport {
         if (!this.finish(op)) return;
         this.central.disconnect(device);
         this.runningLog?.close(true);
-        callbacks?.onFailure?.();
+        if (callbacks?.onFailure) this.callOut('result callback', callbacks.onFailure);
         return;
       }
       this.showProgress(op, '開始初始化溫度計...', DELAYS.loadingTextPairing);
@@ -258,7 +258,7 @@ export class OmronBleTransport {
       if (!this.finish(op)) return;
       this.line('***** protocol end @ ' + this.clockText());
       deps.loadingHelper.hide();
-      onData(this.temperatureRecords);
+      this.callOut('data callback', () => onData(this.temperatureRecords));
       this.central.disconnect(device);
       this.runningLog?.close(true);
     })();
@@ -879,7 +879,7 @@ export class OmronBleTransport {
     if (options === undefined || options.popup) {
       void deps.confirm(message, RETRY_LATER, [{ text: OK, positive: true }]).catch(() => undefined);
     }
-    options?.hook?.();
+    if (options?.hook) this.callOut('failure hook', options.hook);
     if (options?.disconnect) {
       this.line('disconnect ble');
       this.central.disconnect(options.disconnect);
@@ -894,8 +894,8 @@ export class OmronBleTransport {
     this.requireDeps().loadingHelper.hide();
     this.central.disconnect(device);
     this.runningLog?.close(true);
-    if (succeeded) onSuccess?.();
-    else onFailure?.();
+    const callback = succeeded ? onSuccess : onFailure;
+    if (callback) this.callOut('result callback', callback);
   }
 
   /** Shows `text` now and the plain spinner `delayMs` later, only while the operation still runs. */
@@ -916,6 +916,15 @@ export class OmronBleTransport {
 
   private missingDependencies(operation: string): void {
     log('[OmronBleTransport] ' + operation + ' needs setDependencies first; not started');
+  }
+
+  /** Runs a caller's callback; a fault in it is logged and does not stop the ending. */
+  private callOut(what: string, callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      log('[OmronBleTransport] ' + what + ' failed: ' + (error instanceof Error ? error.message : String(error)));
+    }
   }
 
   private line(text: string): void {

@@ -361,3 +361,16 @@ describe('without installed dependencies', () => {
     expect(thermo.frames).toEqual([]);
   });
 });
+
+describe('a caller whose callback throws', () => {
+  it('still gets the thermometer disconnected and the running log closed', async () => {
+    const r = rig();
+    r.thermo.measure(3650);
+    r.transport.syncSingleTemperature(() => {
+      throw new Error('screen gone');
+    }, {});
+    await runOut();
+    expect(r.central.isConnected(r.thermo.deviceId)).toBe(false);
+    expect(r.ble()).toEqual(['ble result SUCCESS']);
+  });
+});
