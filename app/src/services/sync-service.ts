@@ -1,0 +1,305 @@
+import type { ApiCallbacks, ApiRecord, ApiServer } from '../core/api/api-server';
+import { log } from '../util/log';
+import type { UtilModule } from '../util/util';
+import type { DataProvider } from './data-provider';
+
+export type SyncItemType = 'records' | 'bmrDeltaData' | 'user' | 'bbtSettings';
+
+export interface SyncItemRequest {
+  type: SyncItemType | string;
+  /** Measured times ("records") or day strings ("bmrDeltaData"); unused for the two flags. */
+  days?: readonly string[];
+}
+
+/** The queue as the rest of the app sees it. */
+export interface SyncItem {
+  records: string[];
+  bmrDeltaData: string[];
+  user: boolean;
+  bbtSettings: boolean;
+}
+
+export interface SyncServiceDeps {
+  dataProvider: Pick<DataProvider, 'getTemperatureRecord' | 'getUserProfile' | 'getBBTSettings' | 'bmrDeltaData'>;
+  api: Pick<ApiServer, 'doUploadTemperatureRecords' | 'doSetUserProfile' | 'doSetBBTSettings' | 'doUploadBMRDeltaData'>;
+  util: Pick<UtilModule, 'storage'>;
+}
+
+export const RETRY_DELAY_MS = 5000;
+
+const KEYS = {
+  records: '[S] records',
+  bmrDeltaData: '[S] bmr delta data',
+  user: '[S] user',
+  bbtSettings: '[S] bbtSettings',
+} as const;
+
+const BAR = '|';
+const TAG = '[sync service]';
+
+/** One queued name; its object identity tells an item queued during an upload from the one that upload carried. */
+interface Entry {
+  key: string;
+}
+
+type ListKind = 'records' | 'bmrDeltaData';
+type FlagKind = 'user' | 'bbtSettings';
+
+const LOG_NAME: Record<SyncItemType, string> = {
+  records: 'records',
+  bmrDeltaData: 'bmr delta data',
+  user: 'user',
+  bbtSettings: 'bbtSettings',
+};
+
+/** "a|b|" gives a and b; "[]", the empty text and anything else give nothing. */
+export function parseListForm(value: unknown): string[] {
+  let pieces: unknown[] = [];
+  if (typeof value === 'string' && value !== '' && value !== '[]') pieces = value.split(BAR);
+  else if (Array.isArray(value)) pieces = value;
+  const seen = new Set<string>();
+  const keys: string[] = [];
+  for (const piece of pieces) {
+    if (typeof piece !== 'string' || piece === '' || seen.has(piece)) continue;
+    seen.add(piece);
+    keys.push(piece);
+  }
+  return keys;
+}
+
+/** Each item followed by one bar; "[]" for an empty list. */
+export function toListForm(keys: readonly string[]): string {
+  return keys.length === 0 ? '[]' : keys.map((key) => key + BAR).join('');
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The upload queue: what changed locally and has not reached the server yet.
+ * It lives in the store, so it survives restarts; an upload reads the current
+ * data at the moment it runs, and a successful answer removes exactly what its
+ * request carried. While anything is pending, one retry timer of 5 s runs.
+ */
+export class SyncService {
+  private readonly dataProvider: SyncServiceDeps['dataProvider'];
+  private readonly api: SyncServiceDeps['api'];
+  private readonly util: SyncServiceDeps['util'];
+
+  private readonly lists: Record<ListKind, Entry[]> = { records: [], bmrDeltaData: [] };
+  private readonly flags: Record<FlagKind, boolean> = { user: false, bbtSettings: false };
+  /** Bumped on every setting of a flag, so an answer clears only the flag state it uploaded. */
+  private readonly flagVersions: Record<FlagKind, number> = { user: 0, bbtSettings: 0 };
+  /**
+   * The upload of each kind that is awaiting its answer. Only one per kind is
+   * sent at a time: two overlapping uploads of one record may reach the server
+   * in either order, and the older value could then overwrite the newer one.
+   */
+  private readonly inFlight: { records: Set<Entry> | null; bmrDeltaData: Set<Entry> | null; user: number | null; bbtSettings: number | null } = {
+    records: null,
+    bmrDeltaData: null,
+    user: null,
+    bbtSettings: null,
+  };
+  private running = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(deps: SyncServiceDeps) {
+    this.dataProvider = deps.dataProvider;
+    this.api = deps.api;
+    this.util = deps.util;
+    for (const kind of ['records', 'bmrDeltaData'] as const) {
+      this.lists[kind] = parseListForm(this.util.storage(KEYS[kind])).map((key) => this.entry(key));
+    }
+    for (const kind of ['user', 'bbtSettings'] as const) {
+      const stored = this.util.storage(KEYS[kind]);
+      this.flags[kind] = stored === 'true' || stored === true;
+    }
+  }
+
+  /** A snapshot of the queue. */
+  get syncItem(): SyncItem {
+    return {
+      records: this.lists.records.map((entry) => entry.key),
+      bmrDeltaData: this.lists.bmrDeltaData.map((entry) => entry.key),
+      user: this.flags.user,
+      bbtSettings: this.flags.bbtSettings,
+    };
+  }
+
+  /**
+   * Queues measured times ("records") or day strings ("bmrDeltaData"), or
+   * marks the profile ("user") or the settings ("bbtSettings") for upload;
+   * the queue is persisted at once. A name already waiting is not queued
+   * twice; one that an upload under way carries is queued again, so its
+   * newest value follows. Does not start an upload.
+   */
+  addSyncItem(item: SyncItemRequest): void {
+    const type = item?.type;
+    if (type === 'user' || type === 'bbtSettings') {
+      this.flags[type] = true;
+      this.flagVersions[type] += 1;
+      this.util.storage(KEYS[type], 'true');
+      return;
+    }
+    if (type !== 'records' && type !== 'bmrDeltaData') {
+      log(TAG + ' unknown sync item type ' + JSON.stringify(type ?? null) + ' ignored');
+      return;
+    }
+    const days: unknown = item.days;
+    if (!Array.isArray(days)) {
+      log(TAG + ' (' + LOG_NAME[type] + ') no list of items given; nothing queued');
+      return;
+    }
+    const list = this.lists[type];
+    const carried = this.inFlight[type];
+    for (const key of days as unknown[]) {
+      if (typeof key !== 'string' || key === '' || key.includes(BAR)) {
+        log(TAG + ' (' + LOG_NAME[type] + ') item ' + JSON.stringify(key ?? null) + ' cannot be queued');
+        continue;
+      }
+      const waiting = list.some((entry) => entry.key === key && !carried?.has(entry));
+      if (!waiting) list.push(this.entry(key));
+    }
+    this.persistList(type);
+  }
+
+  /** True when both lists are empty and both flags are false. */
+  isSyncDone(): boolean {
+    return this.lists.records.length === 0 && this.lists.bmrDeltaData.length === 0 && !this.flags.user && !this.flags.bbtSettings;
+  }
+
+  /**
+   * Sends the four uploads of what is pending, without waiting for answers,
+   * and returns at once. While anything remains pending one retry timer runs:
+   * after 5,000 ms it logs "resync after 5 seconds ..." and calls startSync
+   * again. A call while the timer is pending sends but does not add a timer.
+   */
+  startSync(): void {
+    if (this.isSyncDone() || this.running) return;
+    this.running = true;
+    try {
+      this.step('records', () => this.uploadRecords());
+      this.step('user', () => this.uploadFlag('user'));
+      this.step('bbtSettings', () => this.uploadFlag('bbtSettings'));
+      this.step('bmrDeltaData', () => this.uploadBmrDelta());
+    } finally {
+      this.running = false;
+    }
+    if (!this.isSyncDone()) this.scheduleRetry();
+  }
+
+  // ---- the four uploads
+
+  private step(kind: SyncItemType, upload: () => void): void {
+    try {
+      upload();
+    } catch (error) {
+      // Keeps the other uploads going; the item stays queued for the next try.
+      log(TAG + '\t(' + LOG_NAME[kind] + ') ... fail: ' + describe(error));
+      this.endFlight(kind);
+    }
+  }
+
+  private uploadRecords(): void {
+    const list = this.lists.records;
+    if (list.length === 0) return this.logLine('records', 'no');
+    if (this.inFlight.records) return this.logLine('records', 'busy');
+    this.logLine('records', 'yes');
+    const carried = new Set(list);
+    const body: Record<string, ApiRecord | null> = {};
+    for (const entry of list) body[entry.key] = (this.dataProvider.getTemperatureRecord(entry.key) as ApiRecord | null) ?? null;
+    this.inFlight.records = carried;
+    this.api.doUploadTemperatureRecords(body, this.answers('records', () => this.removeCarried('records', carried)));
+  }
+
+  private uploadBmrDelta(): void {
+    const list = this.lists.bmrDeltaData;
+    if (list.length === 0) return this.logLine('bmrDeltaData', 'no');
+    if (this.inFlight.bmrDeltaData) return this.logLine('bmrDeltaData', 'busy');
+    this.logLine('bmrDeltaData', 'yes');
+    const carried = new Set(list);
+    const deltas = this.dataProvider.bmrDeltaData;
+    const body: Record<string, number> = {};
+    for (const entry of list) {
+      const delta = Object.prototype.hasOwnProperty.call(deltas, entry.key) ? deltas[entry.key] : undefined;
+      // A day without a value has no member; it leaves the queue with this upload all the same.
+      if (typeof delta === 'number' && Number.isFinite(delta)) body[entry.key] = delta;
+    }
+    this.inFlight.bmrDeltaData = carried;
+    this.api.doUploadBMRDeltaData(body, this.answers('bmrDeltaData', () => this.removeCarried('bmrDeltaData', carried)));
+  }
+
+  private uploadFlag(kind: FlagKind): void {
+    if (!this.flags[kind]) return this.logLine(kind, 'no');
+    if (this.inFlight[kind] !== null) return this.logLine(kind, 'busy');
+    this.logLine(kind, 'yes');
+    const version = this.flagVersions[kind];
+    this.inFlight[kind] = version;
+    const clear = () => {
+      if (this.flagVersions[kind] !== version) return;
+      this.flags[kind] = false;
+      this.util.storage(KEYS[kind], 'false');
+    };
+    if (kind === 'user') {
+      this.api.doSetUserProfile(this.dataProvider.getUserProfile() as unknown as ApiRecord, this.answers('user', clear));
+    } else {
+      this.api.doSetBBTSettings(this.dataProvider.getBBTSettings() as ApiRecord, this.answers('bbtSettings', clear));
+    }
+  }
+
+  private answers(kind: SyncItemType, onSuccess: () => void): ApiCallbacks<ApiRecord> {
+    let answered = false;
+    return {
+      success: () => {
+        if (answered) return;
+        answered = true;
+        this.endFlight(kind);
+        log(TAG + '\t(' + LOG_NAME[kind] + ') ... success');
+        onSuccess();
+      },
+      fail: () => {
+        if (answered) return;
+        answered = true;
+        this.endFlight(kind);
+        log(TAG + '\t(' + LOG_NAME[kind] + ') ... fail');
+      },
+    };
+  }
+
+  // ---- queue bookkeeping
+
+  private entry(key: string): Entry {
+    return { key };
+  }
+
+  private endFlight(kind: SyncItemType): void {
+    this.inFlight[kind] = null;
+  }
+
+  private removeCarried(kind: ListKind, carried: ReadonlySet<Entry>): void {
+    const list = this.lists[kind];
+    const remaining = list.filter((entry) => !carried.has(entry));
+    list.length = 0;
+    list.push(...remaining);
+    this.persistList(kind);
+  }
+
+  private persistList(kind: ListKind): void {
+    this.util.storage(KEYS[kind], toListForm(this.lists[kind].map((entry) => entry.key)));
+  }
+
+  private logLine(kind: SyncItemType, word: 'yes' | 'no' | 'busy'): void {
+    log(TAG + ' (' + LOG_NAME[kind] + ') ... ' + word);
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      log('resync after 5 seconds ...');
+      this.startSync();
+    }, RETRY_DELAY_MS);
+  }
+}
