@@ -1,0 +1,18 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import type { TestHooks } from '../src/app/test-hooks';
+
+export function baseUrl(): string {
+  const url = process.env.CORVINA_BASE_URL;
+  if (!url) throw new Error('the stack is not running (global setup did not set CORVINA_BASE_URL)');
+  return url;
+}
+
+/** Opens the app on a fresh store and waits until boot has completed. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(baseUrl());
+  await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
+}
+
+export const test = base;
+export { expect };
+export type { TestHooks };

@@ -1,0 +1,100 @@
+import { expect, openApp, test, type TestHooks } from './fixtures';
+
+declare const __corvina: TestHooks;
+
+test.describe('boot in Chromium', () => {
+  test('an empty store boots to completion with the welcome fallback and the locale tables served', async ({ page, request }) => {
+    await openApp(page);
+    expect(await page.evaluate(() => __corvina.fallbackRoute)).toBe('welcome');
+    const lines = await page.evaluate(() => __corvina.logLines());
+    // Served from a web server, the app is not "in the app": no resume or pause handling.
+    expect(lines).not.toContain('register pause/resume listener');
+    expect(lines).toContain('>>>>>> [onResume Factory] <<<<<<');
+    const table = await request.get(new URL('locale/zh-tw.json', page.url()).toString());
+    expect(table.ok()).toBe(true);
+    expect((await table.json()).logout).toBe('登出');
+  });
+
+  test('a stored registration makes home the fallback at the next start', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => localStorage.setItem('[U] registered_at', JSON.stringify('2026-01-02T03:04:05Z')));
+    await page.reload();
+    await page.waitForFunction(() => __corvina.bootCompleted());
+    expect(await page.evaluate(() => __corvina.fallbackRoute)).toBe('home');
+  });
+});
+
+test.describe('overlays in Chromium', () => {
+  test('a tooltip shows its text and closes itself after 1500 ms', async ({ page }) => {
+    await openApp(page);
+    await page.clock.install();
+    await page.evaluate(() => __corvina.tooltip('sync done', 1500));
+    const tooltip = page.locator('ion-alert.app-tooltip');
+    await expect(tooltip.locator('.tooltip-text')).toHaveText('sync done');
+    await page.clock.runFor(1400);
+    await expect(tooltip).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(tooltip).toHaveCount(0);
+  });
+
+  test('a popup with a number input returns the typed value through its button', async ({ page }) => {
+    await openApp(page);
+    const result = page.evaluate(() =>
+      __corvina.popup({
+        title: 'edit record',
+        body: [{ text: '07:30', bold: true, center: true }],
+        inputs: [{ name: 'temperature', type: 'number', step: 0.01, value: 36.5 }],
+        buttons: [{ text: 'cancel' }, { text: 'ok', primary: true, returnsInput: 'temperature' }],
+      }),
+    );
+    const popup = page.locator('ion-alert.app-popup');
+    await expect(popup.locator('.alert-title')).toHaveText('edit record');
+    await expect(popup.locator('.popup-line.popup-bold.popup-center')).toHaveText('07:30');
+    const input = popup.locator('input[data-input="temperature"]');
+    await expect(input).toHaveAttribute('step', '0.01');
+    await input.fill('35.55');
+    await popup.getByRole('button', { name: 'ok' }).click();
+    expect(await result).toBe('35.55');
+    await expect(popup).toHaveCount(0);
+  });
+
+  test('outside text in a popup body stays text', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      void __corvina.popup({ title: 't', body: '<img src=x onerror="window.__pwned=1">a & b', buttons: [{ text: 'ok' }] });
+    });
+    const message = page.locator('ion-alert.app-popup .alert-message');
+    await expect(message).toHaveText('<img src=x onerror="window.__pwned=1">a & b');
+    expect(await message.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  for (const { locked, closes } of [
+    { locked: true, closes: false },
+    { locked: false, closes: true },
+  ]) {
+    test(`a popup with locked ${locked} ${closes ? 'closes without a result' : 'stays'} on a backdrop tap`, async ({ page }) => {
+      await openApp(page);
+      await page.evaluate((locked) => {
+        (window as unknown as { __result: Promise<unknown> }).__result = __corvina.popup({
+          title: 'logout',
+          body: 'bye',
+          locked,
+          buttons: [{ text: 'ok', primary: true, returns: true }],
+        });
+      }, locked);
+      const popup = page.locator('ion-alert.app-popup');
+      await expect(popup.locator('.alert-title')).toHaveText('logout');
+      // The backdrop takes taps once the opening animation is over.
+      await expect(popup.locator('ion-backdrop')).not.toHaveCSS('pointer-events', 'none');
+      await page.mouse.click(5, 5);
+      if (closes) {
+        await expect(popup).toHaveCount(0);
+        expect(await page.evaluate(() => (window as unknown as { __result: Promise<unknown> }).__result)).toBeUndefined();
+      } else {
+        await page.waitForTimeout(300);
+        await expect(popup).toBeVisible();
+      }
+    });
+  }
+});

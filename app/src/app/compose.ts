@@ -1,0 +1,120 @@
+// The composition root: every service is created once here, from the
+// platform parts, and handed the services it needs.
+import { ApiServer } from '../core/api/api-server';
+import { Lang } from '../locale/lang';
+import type {
+  AppLifecycle,
+  BleCentral,
+  CredentialStore,
+  DeviceInfo,
+  DoReq,
+  ExternalBrowser,
+  HttpClient,
+  KeyboardControl,
+  KeyValueBackend,
+  LocalNotifications,
+  Navigator,
+  StatusBarControl,
+  UiService,
+} from '../platform/types';
+import { DataProvider } from '../services/data-provider';
+import { ResumePauseCallback } from '../services/resume-pause-callback';
+import { OmronBleTransport } from '../thermometer/omron-ble-transport';
+import { log } from '../util/log';
+import type { ProjectConfigRecord } from '../util/project-config';
+import { createUtil, type UtilModule } from '../util/util';
+import type { AppServices } from './app-services';
+import { BootState } from './boot-state';
+import { createResumeCallbacks, type BootDeps } from './boot';
+import { interimComputation, interimHintFactory, interimSyncService, withFunctionRefresh } from './interim-services';
+
+export interface PlatformParts {
+  kv: KeyValueBackend;
+  credentials: CredentialStore;
+  device: DeviceInfo;
+  central: BleCentral;
+  ui: UiService;
+  navigator: Navigator;
+  lifecycle: AppLifecycle;
+  notifications: LocalNotifications;
+  browser: ExternalBrowser;
+  statusBar: StatusBarControl | null;
+  keyboard: KeyboardControl | null;
+  http: HttpClient;
+  config: ProjectConfigRecord;
+  /** Base address of the app's own files (locale tables, hint table), ending in '/'. */
+  appBaseUrl: string;
+}
+
+export function createAppUtil(parts: Pick<PlatformParts, 'kv' | 'credentials' | 'device'>): UtilModule {
+  return createUtil({
+    kv: parts.kv,
+    credentials: parts.credentials,
+    device: parts.device,
+    onStorageError: (key) => log('[storage] the platform refused a write of ' + key),
+  });
+}
+
+/** Creates the services that boot needs, in the order they depend on each other. */
+export function createAppServices(parts: PlatformParts, util: UtilModule): AppServices {
+  const api = new ApiServer();
+  const dataProvider = withFunctionRefresh(new DataProvider({ util }));
+  const syncService = interimSyncService();
+  const computation = interimComputation();
+  const hintFactory = interimHintFactory();
+  const lang = new Lang({ http: parts.http, device: parts.device, baseUrl: parts.appBaseUrl });
+  const transport = new OmronBleTransport({ central: parts.central, pairingKey: parts.config.PAIRING_KEY });
+  const resumeCallback = new ResumePauseCallback({
+    navigator: parts.navigator,
+    dataProvider,
+    syncService,
+    computation,
+    api,
+    util,
+  });
+  return {
+    dataProvider,
+    syncService,
+    computation,
+    hintFactory,
+    api,
+    util,
+    lang,
+    transport,
+    ui: parts.ui,
+    navigator: parts.navigator,
+    lifecycle: parts.lifecycle,
+    device: parts.device,
+    notifications: parts.notifications,
+    browser: parts.browser,
+    statusBar: parts.statusBar,
+    keyboard: parts.keyboard,
+    config: parts.config,
+    resumeCallback,
+    boot: new BootState(),
+  };
+}
+
+/** The boot sequence's inputs from the services record. */
+export function bootDepsFor(services: AppServices, doReq: DoReq, exposeI18n: BootDeps['exposeI18n']): BootDeps {
+  return {
+    lifecycle: services.lifecycle,
+    util: services.util,
+    dataProvider: services.dataProvider,
+    lang: services.lang,
+    exposeI18n,
+    resumeCallback: services.resumeCallback,
+    resumeCallbacks: createResumeCallbacks({
+      navigator: services.navigator,
+      ui: services.ui,
+      i18n: (key) => services.lang.i18n(key),
+      lifecycle: services.lifecycle,
+    }),
+    api: services.api,
+    doReq,
+    host: services.config.HOST,
+    keyboard: services.keyboard,
+    statusBar: services.statusBar,
+    boot: services.boot,
+  };
+}

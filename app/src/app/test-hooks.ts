@@ -1,0 +1,52 @@
+// Browser-test hooks, compiled into test builds only (VITE_TEST_HOOKS=1): the
+// tests read boot state and drive the overlays through them.
+import type { PopupOptions } from '../platform/types';
+import { logLines } from '../util/log';
+import type { AppServices } from './app-services';
+
+/** A popup whose buttons name what their tap returns: an input's value or a fixed value. */
+export interface HookPopupOptions extends Omit<PopupOptions, 'buttons'> {
+  buttons: Array<{ text: string; primary?: boolean; returnsInput?: string; returns?: unknown }>;
+}
+
+export interface TestHooks {
+  bootCompleted(): boolean;
+  fallbackRoute: string;
+  currentRoute(): string | null;
+  popup(options: HookPopupOptions): Promise<unknown>;
+  tooltip(message: string, durationMs: number): void;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+  logLines(): readonly string[];
+}
+
+export function exposeTestHooks(options: { services: AppServices; fallback: string }): void {
+  const { services } = options;
+  const hooks: TestHooks = {
+    bootCompleted: () => services.boot.completed,
+    fallbackRoute: options.fallback,
+    currentRoute: () => services.navigator.currentName(),
+    // Button actions cannot cross from the test into the page.
+    popup: (popup) =>
+      services.ui.popup({
+        ...popup,
+        buttons: popup.buttons.map((b) => ({
+          text: b.text,
+          primary: b.primary,
+          onTap: tapAction(b),
+        })),
+      }),
+    tooltip: (message, durationMs) => services.ui.tooltip(message, durationMs),
+    showLoading: (text) => services.ui.showLoading(text),
+    hideLoading: () => services.ui.hideLoading(),
+    logLines: () => [...logLines()],
+  };
+  (globalThis as unknown as { __corvina: TestHooks }).__corvina = hooks;
+}
+
+function tapAction(button: HookPopupOptions['buttons'][number]): ((inputs: Record<string, string>) => unknown) | undefined {
+  const { returnsInput, returns } = button;
+  if (returnsInput !== undefined) return (inputs) => inputs[returnsInput];
+  if (returns !== undefined) return () => returns;
+  return undefined;
+}

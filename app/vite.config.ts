@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The app's own data files, served and emitted at the addresses the app
+// fetches them from (relative to the page).
+const APP_FILES: Record<string, string> = {
+  'locale/zh-cn.json': 'src/locale/zh-cn.json',
+  'locale/zh-tw.json': 'src/locale/zh-tw.json',
+  'js/data/hint.json': 'src/data/hint.json',
+};
+
+const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
+
+function appFiles(): Plugin {
+  return {
+    name: 'corvina-app-files',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0].replace(/^\/+/, '');
+        const source = APP_FILES[path];
+        if (!source) return next();
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(readFileSync(here(source)));
+      });
+    },
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(APP_FILES)) {
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(here(source)) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  // Relative addresses: the build runs from the native package as well as from a web server.
+  base: './',
+  plugins: [vue(), appFiles()],
+  // The sandbox engine finds its .wasm file by URL; pre-bundling would move the module away from it.
+  optimizeDeps: { exclude: ['quickjs-emscripten', '@jitl/quickjs-wasmfile-release-sync'] },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  server: { port: 5173 },
+});
