@@ -19,8 +19,9 @@ const loginRateLimit =
       ? { ...defaults.loginRateLimit, max: Number(limitSetting) }
       : defaults.loginRateLimit;
 
-const app = await buildApp({ dataDir, corsOrigins, appDist, loginRateLimit, logLevel: process.env.LOG_LEVEL ?? 'info' });
+let app: Awaited<ReturnType<typeof buildApp>>;
 try {
+  app = await buildApp({ dataDir, corsOrigins, appDist, loginRateLimit, logLevel: process.env.LOG_LEVEL ?? 'info' });
   const address = await app.listen({ port, host });
   console.log(`Corvina service listening on ${address} (data in ${dataDir})`);
 } catch (error) {

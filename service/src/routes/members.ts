@@ -34,7 +34,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     { schema: { params: MemberParams, querystring: BasicQuery, body: PasswordBody } },
     async (request) => {
       const { memberId } = request.params;
-      mustExist(members.setPasswordHash(memberId, await hashPasswordDigest(request.body.password), stamp()) ? true : null);
+      const changed = members.setPasswordHash(memberId, await hashPasswordDigest(request.body.password), stamp());
+      mustExist(changed || null);
       return ok({ member_id: memberId });
     },
   );
