@@ -97,6 +97,20 @@ describe('refused signatures', () => {
     expect(reply.text).not.toContain(alice.secret);
   });
 
+  it.each([
+    ['unsigned', () => undefined],
+    ['"a:b:c"', () => 'a:b:c'],
+    ['signed with a wrong secret', () => authorization(alice.memberId, 'wrong', 'POST', `/v1/members/${alice.memberId}/records`, freshNonce())],
+    ['with a stale nonce', () => authorization(alice.memberId, alice.secret, 'POST', `/v1/members/${alice.memberId}/records`, String(Date.now() - 20 * MINUTE))],
+  ])('an upload %s is refused and writes nothing', async (_title, auth) => {
+    const path = `/v1/members/${alice.memberId}/records`;
+    const before = (await client.signed(alice, 'GET', path)).body.result;
+    const body = { '2016-07-01T07:00:00Z': { measured_time: '2016-07-01T07:00:00Z', degrees: 3700, is_from_bbt: true } };
+    const reply = await client.request('POST', path, { body, auth: auth() });
+    expect(reply.status).toBe(401);
+    expect((await client.signed(alice, 'GET', path)).body.result).toEqual(before);
+  });
+
   it('401 for a replayed signature, also with its padding stripped', async () => {
     const auth = authorization(alice.memberId, alice.secret, 'GET', path(), freshNonce());
     expect((await client.request('GET', path(), { auth })).status).toBe(200);
