@@ -1,0 +1,272 @@
+import type { LoadedFunction } from '../core/model/types';
+import type { Result } from '../platform/types';
+import { log } from '../util/log';
+import type { UtilModule } from '../util/util';
+import type { DataProvider, FilteredEntry } from './data-provider';
+import { isComputationFunction } from './function-loader';
+
+/** Whole local hours, both ends included. */
+export interface HourRange {
+  min: number;
+  max: number;
+}
+
+/** What the computation needs of the upload queue. */
+export interface SyncQueue {
+  addSyncItem(item: { type: 'records' | 'bmrDeltaData'; days: string[] }): void;
+}
+
+export interface QuoboComputationDeps {
+  dataProvider: DataProvider;
+  syncService: SyncQueue;
+  util: UtilModule;
+}
+
+/** A measurement as `computeBMRDelta` receives it. */
+export interface HourMeasurement {
+  hour: number;
+  minute: number;
+  value: number;
+}
+
+// Harris–Benedict coefficients; everyone but gender 1 takes the female ones.
+const MALE = { constant: 66, weight: 13.7, height: 5.0, age: 6.8 };
+const FEMALE = { constant: 655, weight: 9.6, height: 1.7, age: 4.7 };
+const ACTIVITY: Record<number, number> = { 0: 1.2, 1: 1.3, 2: 1.5, 3: 1.7, 4: 1.9 };
+// Stand-ins for a profile without weight or height (the home screen then asks
+// the user to complete it): the defaults the profile upload uses.
+const DEFAULT_WEIGHT = 60;
+const DEFAULT_HEIGHT = 160;
+const DEFAULT_AGE = 30;
+const DAY_RUN = /\d{4}-\d{2}-\d{2}/;
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Calls a loaded function; a throw or a failed sandbox call is a failure value. */
+function callLoaded(fn: LoadedFunction, args: unknown[]): Result<unknown> {
+  if (isComputationFunction(fn)) return fn.run(args);
+  try {
+    return { ok: true, value: fn.exec(args) };
+  } catch (error) {
+    return { ok: false, error: message(error) };
+  }
+}
+
+function withShared<T>(fn: LoadedFunction, work: () => T): T {
+  return isComputationFunction(fn) ? fn.withSharedArguments(work) : work();
+}
+
+function asCurve(value: unknown): number[] | null {
+  if (!Array.isArray(value) || value.length !== 24) return null;
+  for (const item of value) if (typeof item !== 'number' || !Number.isFinite(item)) return null;
+  // Temperatures are whole hundredths of a degree.
+  return value.map((item: number) => Math.round(item));
+}
+
+/**
+ * Keeps a prediction curve and a BMR delta for every day from the first
+ * measured day to today, made with the two server-delivered functions, and
+ * answers the deltas the screens show.
+ */
+export class QuoboComputation {
+  private readonly dataProvider: DataProvider;
+  private readonly syncService: SyncQueue;
+  private readonly util: UtilModule;
+
+  constructor(deps: QuoboComputationDeps) {
+    this.dataProvider = deps.dataProvider;
+    this.syncService = deps.syncService;
+    this.util = deps.util;
+  }
+
+  /**
+   * Makes the missing prediction curves and deltas up to today, stores them
+   * and queues them for upload. When a function fails or answers something
+   * other than 24 numbers (a finite number for the delta), the run stops at
+   * that day: what it stored stays, it still regroups and queues what it made,
+   * and the failure is logged.
+   */
+  reformBMRRelatedData(): void {
+    log('======= do reformBMRRelatedData =======');
+    const { funcs, recordsByDay } = this.dataProvider;
+    const generate = funcs.generatePredictionTemps;
+    const compute = funcs.computeBMRDelta;
+    if (!generate || !compute) return;
+
+    let days = this.daysToHandle();
+    const curves = this.predictionValuesFromStore();
+    const dateOps = {
+      date2DayString: this.util.date2DayString,
+      dayString2DateObj: this.util.dayString2DateObj,
+      fromRFC3339Format: this.util.fromRFC3339Format,
+    };
+
+    const madeRecords: string[] = [];
+    withShared(generate, () => {
+      for (let i = 0; i < days.length; i++) {
+        const day = days[i];
+        if ((recordsByDay[day] ?? []).some((entry) => !entry.is_from_bbt)) continue;
+        const previous = curves.get(this.previousDay(day)) ?? [];
+        const answer = callLoaded(generate, [previous, recordsByDay, day, dateOps]);
+        const curve = answer.ok ? asCurve(answer.value) : null;
+        if (!curve) {
+          log('[QuoboComputation] generatePredictionTemps failed for [' + day + ']: ' + (answer.ok ? 'not 24 numbers' : answer.error));
+          days = days.slice(0, i);
+          break;
+        }
+        log('>>> [' + day + '] ' + curve.join(','));
+        const stamp = this.util.toRFC3339Format(new Date()) ?? undefined;
+        curve.forEach((degrees, hour) => {
+          const measuredTime = day + 'T' + this.util.datePad(hour) + ':00:00Z';
+          // A reading taken at a whole hour has the same key; it must not be lost.
+          if (this.dataProvider.records[measuredTime]?.is_from_bbt === true) {
+            log('[QuoboComputation] kept the measurement at [' + measuredTime + ']; no prediction stored for that hour');
+            return;
+          }
+          this.dataProvider.setTemperatureRecord({
+            measured_time: measuredTime,
+            measured_at: measuredTime,
+            created_at: stamp,
+            modified_at: stamp,
+            degrees,
+            is_from_bbt: false,
+          });
+          madeRecords.push(measuredTime);
+        });
+        curves.set(day, curve);
+      }
+    });
+
+    this.dataProvider.regenRecordsByDay();
+    this.syncService.addSyncItem({ type: 'records', days: madeRecords });
+
+    const madeDeltas: string[] = [];
+    for (const day of days) {
+      if (hasOwn(this.dataProvider.bmrDeltaData, day)) continue;
+      const answer = callLoaded(compute, [this.predictionValues(day), this.measurements(day, null), day]);
+      if (!answer.ok || typeof answer.value !== 'number' || !Number.isFinite(answer.value)) {
+        log('[QuoboComputation] computeBMRDelta failed for [' + day + ']: ' + (answer.ok ? 'not a finite number' : answer.error));
+        break;
+      }
+      this.dataProvider.setBMRDeltaDatum({ measured_date: day, bmr_delta: answer.value });
+      madeDeltas.push(day);
+    }
+    this.syncService.addSyncItem({ type: 'bmrDeltaData', days: madeDeltas });
+  }
+
+  /**
+   * The BMR delta (percent) of a day, or of an hour range of it. Without a
+   * range the stored delta when there is one. Otherwise computed from the
+   * day's prediction values and its measurements (within the range): 0 when
+   * either list is empty; a failure value when `computeBMRDelta` is not loaded
+   * or fails, so that the screen shows its default text.
+   */
+  getBMRDeltaByTime(day: Date | string, range?: HourRange | null): Result<number> {
+    const dayString = typeof day === 'string' ? day : this.util.date2DayString(day);
+    if (dayString === null) return { ok: true, value: 0 };
+    if (!range && hasOwn(this.dataProvider.bmrDeltaData, dayString)) return { ok: true, value: this.dataProvider.bmrDeltaData[dayString] };
+    const predicted = this.predictionValues(dayString);
+    const measured = this.measurements(dayString, range ?? null);
+    if (predicted.length === 0 || measured.length === 0) return { ok: true, value: 0 };
+    const compute = this.dataProvider.funcs.computeBMRDelta;
+    if (!compute) return { ok: false, error: 'computeBMRDelta is not loaded' };
+    const answer = callLoaded(compute, [predicted, measured]);
+    if (!answer.ok) return answer;
+    if (typeof answer.value !== 'number' || !Number.isFinite(answer.value)) return { ok: false, error: 'computeBMRDelta gave no finite number' };
+    return { ok: true, value: answer.value };
+  }
+
+  /**
+   * Milligrams of fat for a delta given as a fraction of the day's energy
+   * need (percent ÷ 100); positive is burned. Unrounded. A profile without a
+   * usable weight or height counts 60 kg and 160 cm; a delta that is not a
+   * finite number gives 0.
+   */
+  mapBMR2Fat(delta: number): number {
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) return 0;
+    const user = this.dataProvider.user;
+    const c = user.gender === 1 ? MALE : FEMALE;
+    const weight = positive(user.weight) ?? DEFAULT_WEIGHT;
+    const height = positive(user.height) ?? DEFAULT_HEIGHT;
+    const age = this.age(user.birthday);
+    const factor = typeof user.life_style === 'number' && hasOwn(ACTIVITY, String(user.life_style)) ? ACTIVITY[user.life_style] : 1;
+    const need = (c.constant + c.weight * weight + c.height * height - c.age * age) * factor;
+    return ((need * delta) / 9.0) * 1000;
+  }
+
+  // The years between local midnight of the birthday and now, read as the UTC
+  // year that far after the epoch.
+  private age(birthday: unknown): number {
+    if (typeof birthday !== 'string' || birthday === '') return DEFAULT_AGE;
+    const born = this.util.dayString2DateObj(birthday);
+    if (!born || Number.isNaN(born.getTime())) return DEFAULT_AGE;
+    const year = new Date(Date.now() - born.getTime()).getUTCFullYear();
+    return Number.isNaN(year) ? DEFAULT_AGE : Math.abs(year - 1970);
+  }
+
+  // From the first day holding a measurement (else the first day, else
+  // today) through today, one calendar day at a time.
+  private daysToHandle(): string[] {
+    const today = this.util.date2DayString(new Date()) as string;
+    const keys = Object.keys(this.dataProvider.recordsByDay).sort();
+    const first = keys.find((day) => this.dataProvider.recordsByDay[day].some((entry) => entry.is_from_bbt)) ?? keys[0] ?? today;
+    const start = this.util.dayString2DateObj(first);
+    const days: string[] = [];
+    if (!start || Number.isNaN(start.getTime())) return [today];
+    for (let date = start; ; date = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1)) {
+      const day = this.util.date2DayString(date) as string;
+      if (day > today) break;
+      days.push(day);
+    }
+    return days;
+  }
+
+  private previousDay(day: string): string {
+    const date = this.util.dayString2DateObj(day) as Date;
+    return this.util.date2DayString(new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1)) as string;
+  }
+
+  // Every day's prediction values from the record store itself, in time order:
+  // one pass over the records instead of regrouping them for every day.
+  private predictionValuesFromStore(): Map<string, number[]> {
+    const byDay = new Map<string, number[]>();
+    const records = this.dataProvider.records;
+    for (const key of Object.keys(records).sort()) {
+      const record = records[key];
+      if (record.is_from_bbt === true) continue;
+      const day = DAY_RUN.exec(key)?.[0];
+      if (day === undefined || typeof record.degrees !== 'number') continue;
+      const list = byDay.get(day);
+      if (list) list.push(record.degrees);
+      else byDay.set(day, [record.degrees]);
+    }
+    return byDay;
+  }
+
+  private predictionValues(day: string): number[] {
+    const entries = this.dataProvider.getRecordsByDay(day, { is_from_bbt: false }) as FilteredEntry[];
+    return entries.filter((entry) => typeof entry.value === 'number').map((entry) => entry.value as number);
+  }
+
+  private measurements(day: string, range: HourRange | null): HourMeasurement[] {
+    const entries = this.dataProvider.getRecordsByDay(day, { is_from_bbt: true }) as FilteredEntry[];
+    const out: HourMeasurement[] = [];
+    for (const entry of entries) {
+      if (!entry.time || typeof entry.value !== 'number') continue;
+      const hour = entry.time.getHours();
+      if (range && (hour < range.min || hour > range.max)) continue;
+      out.push({ hour, minute: entry.time.getMinutes(), value: entry.value });
+    }
+    return out;
+  }
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
