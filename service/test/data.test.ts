@@ -98,6 +98,8 @@ describe('temperature records', () => {
   it.each([
     ['a key that is not a time stamp', { '2016-06-04 07:00': good }],
     ['a key with a fraction of a second', { '2016-06-04T07:00:00.000Z': good }],
+    ['a key at hour 24', { '2016-06-04T24:00:00Z': { ...good, measured_time: '2016-06-04T24:00:00Z' } }],
+    ['a key in month 13', { '2016-13-04T07:00:00Z': { ...good, measured_time: '2016-13-04T07:00:00Z' } }],
     ['degrees as text', { [good.measured_time]: { ...good, degrees: '3652' } }],
     ['is_from_bbt as 1', { [good.measured_time]: { ...good, is_from_bbt: 1 } }],
     ['a record without degrees', { [good.measured_time]: (({ degrees: _d, ...rest }) => rest)(good) }],
