@@ -19,6 +19,7 @@ import type {
 } from '../platform/types';
 import { DataProvider } from '../services/data-provider';
 import { ResumePauseCallback } from '../services/resume-pause-callback';
+import { SyncService } from '../services/sync-service';
 import { OmronBleTransport } from '../thermometer/omron-ble-transport';
 import { log } from '../util/log';
 import type { ProjectConfigRecord } from '../util/project-config';
@@ -26,7 +27,7 @@ import { createUtil, type UtilModule } from '../util/util';
 import type { AppServices } from './app-services';
 import { BootState } from './boot-state';
 import { createResumeCallbacks, type BootDeps } from './boot';
-import { interimComputation, interimHintFactory, interimSyncService, withFunctionRefresh } from './interim-services';
+import { interimComputation, interimHintFactory, withFunctionRefresh } from './interim-services';
 
 export interface PlatformParts {
   kv: KeyValueBackend;
@@ -59,7 +60,8 @@ export function createAppUtil(parts: Pick<PlatformParts, 'kv' | 'credentials' | 
 export function createAppServices(parts: PlatformParts, util: UtilModule): AppServices {
   const api = new ApiServer();
   const dataProvider = withFunctionRefresh(new DataProvider({ util }));
-  const syncService = interimSyncService();
+  // Loads its pending items from the store when it is created.
+  const syncService = new SyncService({ dataProvider, api, util });
   const computation = interimComputation();
   const hintFactory = interimHintFactory();
   const lang = new Lang({ http: parts.http, device: parts.device, baseUrl: parts.appBaseUrl });

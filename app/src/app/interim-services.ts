@@ -2,11 +2,7 @@
 // shell boots and every screen gets a complete services record. Each logs
 // what it skipped; the composition root swaps in the real module as it lands.
 import { log } from '../util/log';
-import type { AppComputation, AppHintFactory, AppSyncService } from './module-types';
-
-export function interimSyncService(): AppSyncService {
-  return { startSync: () => log('[sync service] not in this build; nothing uploaded') };
-}
+import type { AppComputation, AppHintFactory } from './module-types';
 
 export function interimComputation(): AppComputation {
   return { reformBMRRelatedData: () => log('[computation] not in this build; nothing computed') };
