@@ -13,6 +13,7 @@ export interface SentRequest {
   url: string;
   path: string;
   method: HttpMethod;
+  authorization: string | null;
   body: unknown;
 }
 
@@ -31,19 +32,24 @@ export class ControlledNetwork {
   mode: NetworkMode = 'up';
   readonly sent: SentRequest[] = [];
   private readonly inner: DoReq = createFetchTransport({ timeoutMs: 30000 });
-  private held: (() => void)[] = [];
+  /** Answers of requests sent in hold mode, each waiting for release(); run is set once the answer is in. */
+  private gates: { open: boolean; run?: () => void }[] = [];
   private readonly exchanges = new Set<Promise<void>>();
   /** Bumped by a restart: answers for an app that no longer runs are never delivered. */
   private generation = 0;
 
   readonly doReq: DoReq = (url, method, authorization, body, callbacks) => {
-    this.sent.push({ url, path: new URL(url).pathname, method, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) });
+    this.sent.push({ url, path: new URL(url).pathname, method, authorization, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) });
     const mode = this.mode;
     const generation = this.generation;
+    const gate = mode === 'hold' ? { open: false, run: undefined as (() => void) | undefined } : null;
+    if (gate) this.gates.push(gate);
     const deliver = (run: () => void) => {
-      if (generation !== this.generation) return;
-      if (mode === 'hold') this.held.push(run);
-      else run();
+      const guarded = () => {
+        if (generation === this.generation) run();
+      };
+      if (gate && !gate.open) gate.run = guarded;
+      else guarded();
     };
     if (mode === 'down') {
       void Promise.resolve().then(() => deliver(() => callbacks.fail({ error: { info: 'server error <no reply: network down>' } })));
@@ -65,11 +71,14 @@ export class ControlledNetwork {
     this.inner(url, method, authorization, body, wrapped);
   };
 
-  /** Delivers every held answer, in arrival order. */
+  /** Lets the answers of every request sent in hold mode so far through: those already in at once, in send order, the others when they arrive. */
   release(): void {
-    const held = this.held;
-    this.held = [];
-    for (const run of held) run();
+    const gates = this.gates;
+    this.gates = [];
+    for (const gate of gates) {
+      gate.open = true;
+      gate.run?.();
+    }
   }
 
   /** Resolves once every request handed to the real transport has its answer and all pending callbacks ran. */
@@ -89,7 +98,7 @@ export class ControlledNetwork {
   /** The app ends: answers still under way are dropped, held ones too. */
   restart(): void {
     this.generation += 1;
-    this.held = [];
+    this.gates = [];
   }
 
   pathsSent(): string[] {

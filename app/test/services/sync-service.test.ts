@@ -75,7 +75,7 @@ describe('startSync', () => {
 
     phone.sync.startSync();
     expect(network.sent).toEqual([
-      { url: service.url + recordsPath(), path: recordsPath(), method: 'POST', body: { [T1]: null, [T2]: dp.getTemperatureRecord(T2) } },
+      { url: service.url + recordsPath(), path: recordsPath(), method: 'POST', authorization: expect.stringMatching(/^m_[0-9a-f]{20}:\d{13}:[A-Za-z0-9+/]{27}=$/), body: { [T1]: null, [T2]: dp.getTemperatureRecord(T2) } },
     ]);
     await network.settle();
     expect(logLines()).toEqual([
