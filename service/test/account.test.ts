@@ -186,21 +186,44 @@ describe('migrate', () => {
 });
 
 describe('password reset', () => {
-  it('mails a new password that signs in, and the old one stops working', async () => {
-    await client.register('reset@example.com', 'before-reset');
-    const reply = await client.request('POST', '/v1/member/reset', { body: { email: 'reset@example.com' } });
+  async function requestReset(email: string): Promise<string> {
+    const reply = await client.request('POST', '/v1/member/reset', { body: { email } });
     expect(reply.body).toEqual({ status: 'ok', result: { mailed: true } });
-    const mail = outboxFiles(service.dataDir).find((text) => text.includes('To: reset@example.com'));
-    expect(mail).toBeDefined();
-    const [, encodedBody] = mail!.split('\r\n\r\n');
+    const mails = outboxFiles(service.dataDir).filter((text) => text.includes(`To: ${email}`));
+    const [head, encodedBody] = mails[mails.length - 1].split('\r\n\r\n');
+    expect(head).toContain('Content-Type: text/plain; charset=UTF-8');
+    expect(head).toContain(`Subject: =?UTF-8?B?${Buffer.from('Corvina 密碼重設').toString('base64')}?=`);
     const text = Buffer.from(encodedBody.replace(/\r\n/g, ''), 'base64').toString('utf8');
     const password = /新密碼為：\n\n {4}(\S+)/.exec(text)?.[1];
     expect(password).toMatch(/^[A-Za-z0-9]{10}$/);
-    const login = (pw: string) =>
-      client.request('POST', '/v1/members/login?type=basic', { body: { email: 'reset@example.com', password: digestOf(pw) } });
-    expect((await login('before-reset')).body.status).toBe('fail');
-    expect((await login(password!)).body.status).toBe('ok');
-    expect((await login(password!.toLowerCase())).body.status).toBe('ok');
+    return password!;
+  }
+  const login = (email: string, pw: string) =>
+    client.request('POST', '/v1/members/login?type=basic', { body: { email, password: digestOf(pw) } });
+
+  it('mails a new password that signs in (any letter case); then the old one ends', async () => {
+    await client.register('reset@example.com', 'before-reset');
+    const password = await requestReset('reset@example.com');
+    expect((await login('reset@example.com', password.toLowerCase())).body.status).toBe('ok');
+    expect((await login('reset@example.com', 'before-reset')).body.status).toBe('fail');
+    expect((await login('reset@example.com', password)).body.status).toBe('ok');
+  });
+
+  it('leaves the old password working until the mailed one is used, so a stranger\'s request locks no one out', async () => {
+    await client.register('reset2@example.com', 'still-mine');
+    const password = await requestReset('reset2@example.com');
+    expect((await login('reset2@example.com', 'still-mine')).body.status).toBe('ok');
+    // Signing in with the old one ends the mailed one.
+    expect((await login('reset2@example.com', password)).body.status).toBe('fail');
+    expect((await login('reset2@example.com', 'still-mine')).body.status).toBe('ok');
+  });
+
+  it('a password change ends a mailed password', async () => {
+    const member = await client.register('reset3@example.com', 'old-one');
+    const password = await requestReset('reset3@example.com');
+    await client.signed(member, 'PUT', `/v1/members/${member.memberId}/password?type=basic`, { password: digestOf('new-one') });
+    expect((await login('reset3@example.com', password)).body.status).toBe('fail');
+    expect((await login('reset3@example.com', 'new-one')).body.status).toBe('ok');
   });
 
   it.each([

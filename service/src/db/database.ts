@@ -9,6 +9,7 @@ CREATE TABLE IF NOT EXISTS members (
   member_id TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   password_hash TEXT NOT NULL,
+  pending_password_hash TEXT,
   secret TEXT NOT NULL,
   phone_id TEXT,
   bbt_id TEXT,
@@ -58,6 +59,16 @@ CREATE TABLE IF NOT EXISTS seen_signatures (
 CREATE INDEX IF NOT EXISTS seen_signatures_nonce_ms ON seen_signatures(nonce_ms);
 `;
 
+/** Columns added after the first schema; a data folder made before gets them on opening. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [['members', 'pending_password_hash', 'TEXT']];
+
+function addMissingColumns(db: Database.Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 /** Opens (and creates when missing) the service's database in dataDir. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -65,5 +76,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
 }

@@ -116,11 +116,30 @@ export class MemberRepository {
     return row?.secret ?? null;
   }
 
-  credentialsByEmail(email: string): { memberId: string; passwordHash: string } | null {
-    const row = this.db.prepare('SELECT member_id, password_hash FROM members WHERE email = ?').get(email) as
-      | { member_id: string; password_hash: string }
+  credentialsByEmail(email: string): { memberId: string; passwordHash: string; pendingPasswordHash: string | null } | null {
+    const row = this.db.prepare('SELECT member_id, password_hash, pending_password_hash FROM members WHERE email = ?').get(email) as
+      | { member_id: string; password_hash: string; pending_password_hash: string | null }
       | undefined;
-    return row ? { memberId: row.member_id, passwordHash: row.password_hash } : null;
+    return row ? { memberId: row.member_id, passwordHash: row.password_hash, pendingPasswordHash: row.pending_password_hash } : null;
+  }
+
+  /** A mailed password, valid beside the current one until it is first used. */
+  setPendingPasswordHash(memberId: string, passwordHash: string): boolean {
+    return this.db.prepare('UPDATE members SET pending_password_hash = ? WHERE member_id = ?').run(passwordHash, memberId).changes === 1;
+  }
+
+  clearPendingPassword(memberId: string): void {
+    this.db.prepare('UPDATE members SET pending_password_hash = NULL WHERE member_id = ?').run(memberId);
+  }
+
+  /** The mailed password was used: it becomes the password, and the old one ends. */
+  promotePendingPassword(memberId: string, now: string): void {
+    this.db
+      .prepare(
+        `UPDATE members SET password_hash = pending_password_hash, pending_password_hash = NULL, modified_at = ?
+         WHERE member_id = ? AND pending_password_hash IS NOT NULL`,
+      )
+      .run(now, memberId);
   }
 
   passwordHash(memberId: string): string | null {
@@ -134,7 +153,9 @@ export class MemberRepository {
 
   setPasswordHash(memberId: string, passwordHash: string, now: string): boolean {
     return (
-      this.db.prepare('UPDATE members SET password_hash = ?, modified_at = ? WHERE member_id = ?').run(passwordHash, now, memberId).changes === 1
+      this.db
+        .prepare('UPDATE members SET password_hash = ?, pending_password_hash = NULL, modified_at = ? WHERE member_id = ?')
+        .run(passwordHash, now, memberId).changes === 1
     );
   }
 

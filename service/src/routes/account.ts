@@ -59,8 +59,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         throw new ServiceError(429, ErrorCode.tooManyRequests, 'too many login tries, try again later');
       }
       const credentials = members.credentialsByEmail(email);
-      const valid = credentials !== null && (await verifyPasswordDigest(password, credentials.passwordHash));
-      if (!credentials || !valid) return reply.code(401).send(fail(ErrorCode.wrongCredentials, 'wrong e-mail address or password'));
+      const current = credentials !== null && (await verifyPasswordDigest(password, credentials.passwordHash));
+      const mailed =
+        !current && credentials?.pendingPasswordHash ? await verifyPasswordDigest(password, credentials.pendingPasswordHash) : false;
+      if (!credentials || !(current || mailed)) return reply.code(401).send(fail(ErrorCode.wrongCredentials, 'wrong e-mail address or password'));
+      if (mailed) members.promotePendingPassword(credentials.memberId, stamp());
+      // The member still knew the password: the mailed one is not needed any more.
+      else if (credentials.pendingPasswordHash) members.clearPendingPassword(credentials.memberId);
       const secret = newSecret();
       members.setSecret(credentials.memberId, secret);
       request.log.info({ memberId: credentials.memberId }, 'member signed in');
@@ -73,8 +78,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
     if (!isValidEmail(email)) return reply.code(400).send(fail(ErrorCode.invalidInput, 'not a valid e-mail address'));
     const credentials = members.credentialsByEmail(email);
     if (!credentials) return reply.code(404).send(fail(ErrorCode.unknownMember, 'no member with this e-mail address'));
+    // Anyone may ask for a reset of any address, so the old password keeps working
+    // until the mailed one is used: a stranger's request cannot lock the member out.
     const password = randomPassword();
-    members.setPasswordHash(credentials.memberId, await hashPasswordDigest(clientPasswordDigest(password)), stamp());
+    members.setPendingPasswordHash(credentials.memberId, await hashPasswordDigest(clientPasswordDigest(password)));
     await mailer.send({
       to: email,
       subject: 'Corvina 密碼重設',
