@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedTransport, type ScriptedAnswer } from '../../../src/platform/http/scripted-transport';
 import { clearLog, logLines, setLogEcho } from '../../../src/util/log';
+import { ApiServer } from '../../../src/core/api/api-server';
 import { apiOver, ending, memoryUtil } from './helpers';
 
 const HOST = 'http://service.test';
@@ -70,5 +71,12 @@ describe('reply envelope as endpoints see it', () => {
     api.init({ cbRefresh: () => undefined, Util: util, Global: { host: 'http://other.test' }, doReq: second.doReq, reportError: () => undefined });
     await ending((cb) => api.doGetServiceStatus(cb));
     expect([first.sent.map((r) => r.url), second.sent.map((r) => r.url)]).toEqual([[HOST + '/v1/status'], ['http://other.test/v1/status']]);
+  });
+
+  it('before init, endpoints fail instead of throwing: preconditions refuse, exchanges report no transport', async () => {
+    const api = new ApiServer();
+    expect(await ending((cb) => api.doLogin('a@example.com', 'd'.repeat(40), cb))).toEqual({ fail: { info: 'not valid login data' } });
+    expect(await ending((cb) => api.doGetServiceStatus(cb))).toEqual({ fail: { info: 'server error <no transport installed>' } });
+    expect(await ending((cb) => api.doGetUserProfile(cb))).toEqual({ fail: { info: 'get user profile fail' } });
   });
 });
