@@ -1,4 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import { DAY_STRING_PATTERN, TIME_STAMP_PATTERN } from './time-stamp.js';
 
 export const TimeStamp = Type.String({ pattern: TIME_STAMP_PATTERN });
@@ -49,3 +49,54 @@ export const TemperatureRecord = Type.Object(
 
 export const RecordUpload = Type.Record(TimeStamp, Type.Union([TemperatureRecord, Type.Null()]), { additionalProperties: false });
 export const BmrDeltaUpload = Type.Record(DayString, Type.Number(), { additionalProperties: false });
+
+/** Reply shapes: also what keeps a field such as the secret from ever leaving in a profile. */
+export const FailReply = Type.Object({
+  status: Type.Literal('fail'),
+  error: Type.Object({ code: Type.Integer(), message: Type.String() }),
+});
+
+export function okReply<T extends TSchema>(result: T) {
+  return Type.Object({ status: Type.Literal('ok'), result });
+}
+
+export const Profile = Type.Object({
+  member_id: Type.String(),
+  email: Type.String(),
+  phone_id: Type.Optional(Type.String()),
+  bbt_id: Type.Optional(Type.String()),
+  birthday: Type.Optional(Type.String()),
+  first_name: Type.Optional(Type.String()),
+  last_name: Type.Optional(Type.String()),
+  gender: Type.Number(),
+  weight: Type.Number(),
+  height: Type.Number(),
+  life_style: Type.Number(),
+  is_allow_migrate: Type.Boolean(),
+  registered_at: Type.String(),
+  modified_at: Type.String(),
+  synced_at: Type.String(),
+});
+
+export const Settings = Type.Object({
+  alarm_at: Type.String(),
+  modified_at: Type.String(),
+  is_backlight: Type.Boolean(),
+  alarm_sound_vol: Type.Number(),
+  sync_sound_vol: Type.Number(),
+});
+
+export const StoredRecord = Type.Object({
+  measured_time: Type.String(),
+  measured_at: Type.Optional(Type.String()),
+  created_at: Type.Optional(Type.String()),
+  modified_at: Type.Optional(Type.String()),
+  degrees: Type.Number(),
+  is_from_bbt: Type.Boolean(),
+});
+
+export const StoredBmrDelta = Type.Object({ measured_date: Type.String(), bmr_delta: Type.Number() });
+
+export const failReplies = { 400: FailReply, 401: FailReply, 403: FailReply, 404: FailReply, 413: FailReply, 415: FailReply, 429: FailReply, 500: FailReply };
+
+export const ProfileWithSecret = Type.Object({ ...Profile.properties, secret: Type.String() });

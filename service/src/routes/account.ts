@@ -3,7 +3,7 @@ import { ErrorCode, ServiceError, fail, ok } from '../envelope.js';
 import { AttemptLimiter } from '../security/attempt-limiter.js';
 import { isValidEmail } from '../security/email.js';
 import { clientPasswordDigest, hashPasswordDigest, newSecret, randomPassword, verifyPasswordDigest } from '../security/passwords.js';
-import { BasicQuery, Email, PasswordDigest, PhoneId } from '../schemas.js';
+import { BasicQuery, Email, FailReply, PasswordDigest, PhoneId, ProfileWithSecret, Settings, failReplies, okReply } from '../schemas.js';
 import { defaultSettings } from '../repositories/setting-repository.js';
 import type { Services } from '../services.js';
 import { serverTimeStamp } from '../time-stamp.js';
@@ -31,7 +31,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   app.post(
     '/v1/members',
     // The app reads error.code only from a 200 reply, so every refusal here answers 200.
-    { schema: { body: RegisterBody }, config: { refusalAsOk: true } },
+    {
+      schema: { body: RegisterBody, response: { 200: Type.Union([okReply(Type.Object({ user: ProfileWithSecret, setting: Settings })), FailReply]) } },
+      config: { refusalAsOk: true },
+    },
     async (request, reply) => {
       const { email, password, phone_id, bbt_id } = request.body;
       if (!isValidEmail(email)) return reply.send(fail(ErrorCode.other, 'not a valid e-mail address'));
@@ -42,6 +45,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       if (memberId === null) return reply.send(fail(ErrorCode.emailTaken, 'e-mail address already registered'));
       const setting = settings.put(memberId, defaultSettings(now));
       const profile = members.profile(memberId);
+      if (!profile) throw new ServiceError(500, ErrorCode.other, 'registration failed');
       request.log.info({ memberId }, 'member registered');
       return ok({ user: { ...profile, secret }, setting });
     },
@@ -50,7 +54,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   app.post(
     '/v1/members/login',
     {
-      schema: { querystring: BasicQuery, body: LoginBody },
+      schema: { querystring: BasicQuery, body: LoginBody, response: { 200: okReply(Type.Object({ user: ProfileWithSecret })), ...failReplies } },
       config: limit ? { rateLimit: { max: limit.perClientMax ?? limit.max, timeWindow: limit.windowMs } } : {},
     },
     async (request, reply) => {
@@ -68,8 +72,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       else if (credentials.pendingPasswordHash) members.clearPendingPassword(credentials.memberId);
       const secret = newSecret();
       members.setSecret(credentials.memberId, secret);
+      const profile = members.profile(credentials.memberId);
+      if (!profile) throw new ServiceError(500, ErrorCode.other, 'login failed');
       request.log.info({ memberId: credentials.memberId }, 'member signed in');
-      return ok({ user: { ...members.profile(credentials.memberId), secret } });
+      return ok({ user: { ...profile, secret } });
     },
   );
 

@@ -1,12 +1,29 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorCode, ServiceError, ok } from '../envelope.js';
 import { hashPasswordDigest } from '../security/passwords.js';
-import { BasicQuery, BmrDeltaUpload, MemberParams, PasswordDigest, PhoneId, ProfileChange, RecordUpload, SettingsChange } from '../schemas.js';
+import {
+  BasicQuery,
+  BmrDeltaUpload,
+  MemberParams,
+  PasswordDigest,
+  PhoneId,
+  Profile,
+  ProfileChange,
+  RecordUpload,
+  Settings,
+  SettingsChange,
+  StoredBmrDelta,
+  StoredRecord,
+  failReplies,
+  okReply,
+} from '../schemas.js';
 import type { Services } from '../services.js';
 import { serverTimeStamp } from '../time-stamp.js';
 
 const PasswordBody = Type.Object({ password: PasswordDigest }, { additionalProperties: false });
 const MigrateBody = Type.Object({ phone_id: PhoneId }, { additionalProperties: false });
+const profileReply = { 200: okReply(Profile), ...failReplies };
+const settingsReply = { 200: okReply(Settings), ...failReplies };
 
 function mustExist<T>(value: T | null): T {
   // The signature check already found the member; a miss here means it vanished meanwhile.
@@ -20,18 +37,20 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   const stamp = () => serverTimeStamp(services.now());
   app.addHook('preHandler', services.verifySignature);
 
-  app.get('/v1/members/:memberId', { schema: { params: MemberParams } }, async (request) =>
+  app.get('/v1/members/:memberId', { schema: { params: MemberParams, response: profileReply } }, async (request) =>
     ok(mustExist(members.profile(request.params.memberId))),
   );
 
-  app.put('/v1/members/:memberId', { schema: { params: MemberParams, body: ProfileChange } }, async (request) => {
+  app.put('/v1/members/:memberId', { schema: { params: MemberParams, body: ProfileChange, response: profileReply } }, async (request) => {
     const change = { ...request.body, birthday: request.body.birthday === '' ? null : request.body.birthday };
     return ok(mustExist(members.updateProfile(request.params.memberId, change, stamp())));
   });
 
   app.put(
     '/v1/members/:memberId/password',
-    { schema: { params: MemberParams, querystring: BasicQuery, body: PasswordBody } },
+    {
+      schema: { params: MemberParams, querystring: BasicQuery, body: PasswordBody, response: { 200: okReply(Type.Object({ member_id: Type.String() })), ...failReplies } },
+    },
     async (request) => {
       const { memberId } = request.params;
       const changed = members.setPasswordHash(memberId, await hashPasswordDigest(request.body.password), stamp());
@@ -40,22 +59,22 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     },
   );
 
-  app.post('/v1/members/:memberId/migrate', { schema: { params: MemberParams, body: MigrateBody } }, async (request) =>
+  app.post('/v1/members/:memberId/migrate', { schema: { params: MemberParams, body: MigrateBody, response: profileReply } }, async (request) =>
     ok(mustExist(members.setPhoneId(request.params.memberId, request.body.phone_id, stamp()))),
   );
 
-  app.get('/v1/members/:memberId/setting', { schema: { params: MemberParams } }, async (request) =>
+  app.get('/v1/members/:memberId/setting', { schema: { params: MemberParams, response: settingsReply } }, async (request) =>
     ok(mustExist(settings.get(request.params.memberId))),
   );
 
-  app.put('/v1/members/:memberId/setting', { schema: { params: MemberParams, body: SettingsChange } }, async (request) => {
+  app.put('/v1/members/:memberId/setting', { schema: { params: MemberParams, body: SettingsChange, response: settingsReply } }, async (request) => {
     const { memberId } = request.params;
     const { member_id, ...change } = request.body;
     if (member_id !== memberId) throw new ServiceError(400, ErrorCode.invalidInput, 'member_id differs from the path');
     return ok(settings.merge(memberId, change, stamp()));
   });
 
-  app.get('/v1/members/:memberId/records', { schema: { params: MemberParams } }, async (request) =>
+  app.get('/v1/members/:memberId/records', { schema: { params: MemberParams, response: { 200: okReply(Type.Array(StoredRecord)), ...failReplies } } }, async (request) =>
     ok(records.list(request.params.memberId)),
   );
 
@@ -72,7 +91,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     return ok(outcome);
   });
 
-  app.get('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams } }, async (request) =>
+  app.get('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams, response: { 200: okReply(Type.Array(StoredBmrDelta)), ...failReplies } } }, async (request) =>
     ok(bmrDeltas.list(request.params.memberId)),
   );
 
