@@ -60,6 +60,12 @@ describe('registration', () => {
     expect(reply.body).toEqual({ status: 'fail', error: { code: 105, message: 'e-mail address already registered' } });
   });
 
+  it('a double-tapped sign-up makes one member: the other replies say 105', async () => {
+    const replies = await Promise.all(Array.from({ length: 4 }, () => client.request('POST', '/v1/members', { body: registration('twice@example.com') })));
+    const outcomes = replies.map((r) => (r.body.status === 'ok' ? 'ok' : r.body.error.code)).sort();
+    expect(outcomes).toEqual([105, 105, 105, 'ok']);
+  });
+
   it.each([
     ['type other than basic', registration('r1@example.com', { type: 'oauth' })],
     ['no phone_id', (({ phone_id: _p, ...rest }) => rest)(registration('r2@example.com'))],
