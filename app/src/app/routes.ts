@@ -33,6 +33,9 @@ export const screenRoutes: ScreenRoute[] = [
   { name: 'closed', component: () => import('../screens/closed/ClosedScreen.vue') },
   { name: 'stats', component: () => import('../screens/stats/StatsScreen.vue') },
   { name: 'alarms', component: () => import('../screens/alarms/AlarmsScreen.vue') },
+  { name: 'welcome', component: () => import('../screens/welcome/WelcomeScreen.vue') },
+  { name: 'wellcome-activate', component: () => import('../screens/activate/ActivateScreen.vue') },
+  { name: 'settings-activate', component: () => import('../screens/activate/ActivateScreen.vue') },
 ];
 
 /** The start screen: "home" when a registration is stored, else "welcome". */

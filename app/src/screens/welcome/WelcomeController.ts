@@ -26,7 +26,8 @@ export interface WelcomeApi {
 export interface WelcomeDataProvider {
   setUserProfile(profile: Readonly<Record<string, unknown>>): void;
   clearAllData(): void;
-  loadDataFromServer(kind?: 'all'): void;
+  /** Optional only while builds without the server load exist: sign-in then keeps just the credentials. */
+  loadDataFromServer?(kind?: 'all'): void;
   isDataInitDone(): boolean;
   extendAccountExpireTime(days?: number): void;
 }
@@ -168,7 +169,8 @@ export class WelcomeController {
     const { dataProvider } = this.deps;
     dataProvider.clearAllData();
     dataProvider.setUserProfile(credentials);
-    dataProvider.loadDataFromServer('all');
+    if (dataProvider.loadDataFromServer) dataProvider.loadDataFromServer('all');
+    else log('[welcome] this build cannot load the member data from the server');
     const check = () => {
       if (!dataProvider.isDataInitDone()) {
         setTimeout(check, LOAD_CHECK_INTERVAL_MS);
