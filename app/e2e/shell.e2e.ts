@@ -37,6 +37,20 @@ test.describe('overlays in Chromium', () => {
     await expect(tooltip).toHaveCount(0);
   });
 
+  test('two tooltips in quick succession each close 1500 ms after they were shown', async ({ page }) => {
+    await openApp(page);
+    await page.clock.install();
+    await page.evaluate(() => __corvina.tooltip('first', 1500));
+    await page.clock.runFor(500);
+    await page.evaluate(() => __corvina.tooltip('second', 1500));
+    const tips = page.locator('ion-alert.app-tooltip .tooltip-text');
+    await expect(tips).toHaveText(['first', 'second']);
+    await page.clock.runFor(1100);
+    await expect(tips).toHaveText(['second']);
+    await page.clock.runFor(500);
+    await expect(tips).toHaveCount(0);
+  });
+
   test('a popup with a number input returns the typed value through its button', async ({ page }) => {
     await openApp(page);
     const result = page.evaluate(() =>
@@ -95,6 +109,44 @@ test.describe('overlays in Chromium', () => {
         await page.waitForTimeout(300);
         await expect(popup).toBeVisible();
       }
+    });
+  }
+});
+
+test.describe('exit in a browser', () => {
+  test('shows the closed-app page, whose restart boots the app again', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => __corvina.exitApp());
+    await expect(page.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
+    expect(page.url()).toMatch(/#\/closed$/);
+    await page.locator('[data-restart]').click();
+    await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
+    expect(page.url()).not.toContain('closed');
+  });
+});
+
+test.describe('demo thermometer panel', () => {
+  test('takes a measurement on the simulated thermometer and shows its clock', async ({ page }) => {
+    await openApp(page);
+    await page.locator('[data-demo-toggle]').click();
+    await expect(page.locator('[data-demo-clock]')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await page.locator('[data-demo-celsius]').fill('36.52');
+    await page.locator('[data-demo-measure]').click();
+    await expect(page.locator('[data-demo-message]')).toHaveText('measured 36.52 °C (slot 0)');
+    await page.locator('[data-demo-measure]').click();
+    await expect(page.locator('[data-demo-message]')).toHaveText('measured 36.52 °C (slot 1)');
+  });
+
+  for (const [typed, text] of [
+    ['abc', 'enter a temperature such as 36.52'],
+    ['51.00', 'enter 30.00 to 45.00 °C'],
+  ]) {
+    test(`refuses ${typed} with a clear text`, async ({ page }) => {
+      await openApp(page);
+      await page.locator('[data-demo-toggle]').click();
+      await page.locator('[data-demo-celsius]').fill(typed);
+      await page.locator('[data-demo-measure]').click();
+      await expect(page.locator('[data-demo-message]')).toHaveText(text);
     });
   }
 });

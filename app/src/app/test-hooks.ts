@@ -18,6 +18,7 @@ export interface TestHooks {
   showLoading(text?: string): void;
   hideLoading(): void;
   logLines(): readonly string[];
+  exitApp(): void;
 }
 
 export function exposeTestHooks(options: { services: AppServices; fallback: string }): void {
@@ -40,6 +41,7 @@ export function exposeTestHooks(options: { services: AppServices; fallback: stri
     showLoading: (text) => services.ui.showLoading(text),
     hideLoading: () => services.ui.hideLoading(),
     logLines: () => [...logLines()],
+    exitApp: () => services.lifecycle.exit(),
   };
   (globalThis as unknown as { __corvina: TestHooks }).__corvina = hooks;
 }
