@@ -26,6 +26,12 @@ export interface SyncServiceDeps {
 }
 
 export const RETRY_DELAY_MS = 5000;
+/**
+ * Items per upload body. A first computation after sign-in can queue a curve
+ * for every day of years of history (tens of thousands of records); one body
+ * of all of them would pass the server's size limit and be refused forever.
+ */
+export const MAX_ITEMS_PER_UPLOAD = 1000;
 
 const KEYS = {
   records: '[S] records',
@@ -154,13 +160,15 @@ export class SyncService {
     }
     const list = this.lists[type];
     const carried = this.inFlight[type];
+    const waiting = new Set(list.filter((entry) => !carried?.has(entry)).map((entry) => entry.key));
     for (const key of days as unknown[]) {
       if (typeof key !== 'string' || key === '' || key.includes(BAR)) {
         log(TAG + ' (' + LOG_NAME[type] + ') item ' + JSON.stringify(key ?? null) + ' cannot be queued');
         continue;
       }
-      const waiting = list.some((entry) => entry.key === key && !carried?.has(entry));
-      if (!waiting) list.push(this.entry(key));
+      if (waiting.has(key)) continue;
+      waiting.add(key);
+      list.push(this.entry(key));
     }
     this.persistList(type);
   }
@@ -207,11 +215,17 @@ export class SyncService {
     if (list.length === 0) return this.logLine('records', 'no');
     if (this.inFlight.records) return this.logLine('records', 'busy');
     this.logLine('records', 'yes');
-    const carried = new Set(list);
+    const carried = new Set(list.slice(0, MAX_ITEMS_PER_UPLOAD));
     const body: Record<string, ApiRecord | null> = {};
-    for (const entry of list) body[entry.key] = (this.dataProvider.getTemperatureRecord(entry.key) as ApiRecord | null) ?? null;
+    for (const entry of carried) body[entry.key] = (this.dataProvider.getTemperatureRecord(entry.key) as ApiRecord | null) ?? null;
     this.inFlight.records = carried;
-    this.api.doUploadTemperatureRecords(body, this.answers('records', () => this.removeCarried('records', carried)));
+    this.api.doUploadTemperatureRecords(
+      body,
+      this.answers('records', () => {
+        this.removeCarried('records', carried);
+        this.continueWith('records', carried);
+      }),
+    );
   }
 
   private uploadBmrDelta(): void {
@@ -219,16 +233,32 @@ export class SyncService {
     if (list.length === 0) return this.logLine('bmrDeltaData', 'no');
     if (this.inFlight.bmrDeltaData) return this.logLine('bmrDeltaData', 'busy');
     this.logLine('bmrDeltaData', 'yes');
-    const carried = new Set(list);
+    const carried = new Set(list.slice(0, MAX_ITEMS_PER_UPLOAD));
     const deltas = this.dataProvider.bmrDeltaData;
     const body: Record<string, number> = {};
-    for (const entry of list) {
+    for (const entry of carried) {
       const delta = Object.prototype.hasOwnProperty.call(deltas, entry.key) ? deltas[entry.key] : undefined;
       // A day without a value has no member; it leaves the queue with this upload all the same.
       if (typeof delta === 'number' && Number.isFinite(delta)) body[entry.key] = delta;
     }
     this.inFlight.bmrDeltaData = carried;
-    this.api.doUploadBMRDeltaData(body, this.answers('bmrDeltaData', () => this.removeCarried('bmrDeltaData', carried)));
+    this.api.doUploadBMRDeltaData(
+      body,
+      this.answers('bmrDeltaData', () => {
+        this.removeCarried('bmrDeltaData', carried);
+        this.continueWith('bmrDeltaData', carried);
+      }),
+    );
+  }
+
+  /**
+   * After a full body succeeded, the items that did not fit in it go at once
+   * rather than one body per retry period. A short body means the list was
+   * drained; what was queued meanwhile waits for the retry timer as usual.
+   */
+  private continueWith(kind: ListKind, carried: ReadonlySet<Entry>): void {
+    if (carried.size < MAX_ITEMS_PER_UPLOAD || this.lists[kind].length === 0) return;
+    this.step(kind, () => (kind === 'records' ? this.uploadRecords() : this.uploadBmrDelta()));
   }
 
   private uploadFlag(kind: FlagKind): void {

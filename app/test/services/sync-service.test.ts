@@ -200,6 +200,38 @@ describe('startSync', () => {
   });
 });
 
+describe('a long queue', () => {
+  it('goes in bodies of at most 1,000 items, one after another, until the service holds all of it', async () => {
+    const dp = phone.dataProvider;
+    const days: string[] = [];
+    const times: string[] = [];
+    for (let i = 0; i < 105; i += 1) {
+      const day = `2016-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+      days.push(day);
+      for (let h = 0; h < 24; h += 1) {
+        const hh = String(h).padStart(2, '0');
+        dp.setTemperatureRecord({ ...reading(day, `${hh}:00`, 3600 + h), is_from_bbt: false });
+        times.push(`${day}T${hh}:00:00Z`);
+      }
+      dp.setBMRDeltaDatum({ measured_date: day, bmr_delta: i / 10 });
+    }
+    phone.sync.addSyncItem({ type: 'records', days: times });
+    phone.sync.addSyncItem({ type: 'bmrDeltaData', days });
+
+    phone.sync.startSync();
+    await network.settle();
+    await network.settle();
+    await network.settle();
+
+    const recordBodies = network.sent.filter((r) => r.path === recordsPath()).map((r) => Object.keys(r.body as object).length);
+    expect(recordBodies).toEqual([1000, 1000, 520]);
+    expect(network.sent.filter((r) => r.path.endsWith('/bmr_delta')).map((r) => Object.keys(r.body as object).length)).toEqual([105]);
+    expect(phone.sync.isSyncDone()).toBe(true);
+    expect(await phone.serviceRecords()).toEqual(phone.phoneRecords());
+    expect(await phone.serviceDeltas()).toHaveLength(105);
+  });
+});
+
 describe('a failing service', () => {
   it('is retried every 5 s with one timer and the same items until it answers', async () => {
     phone.dataProvider.setTemperatureRecord(reading(DAY, '07:30', 3652));
