@@ -13,6 +13,8 @@ export interface TestHooks {
   bootCompleted(): boolean;
   fallbackRoute: string;
   currentRoute(): string | null;
+  /** In-app navigation (as a screen's button would), so that back has somewhere to go. */
+  go(name: string): void;
   popup(options: HookPopupOptions): Promise<unknown>;
   tooltip(message: string, durationMs: number): void;
   showLoading(text?: string): void;
@@ -27,6 +29,7 @@ export function exposeTestHooks(options: { services: AppServices; fallback: stri
     bootCompleted: () => services.boot.completed,
     fallbackRoute: options.fallback,
     currentRoute: () => services.navigator.currentName(),
+    go: (name) => services.navigator.go(name),
     // Button actions cannot cross from the test into the page.
     popup: (popup) =>
       services.ui.popup({

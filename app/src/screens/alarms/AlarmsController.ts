@@ -155,9 +155,9 @@ export class AlarmsController {
       log('[alarms] cancelling the notifications failed: ' + describe(error));
     }
     if (list.length === 0) return;
+    log('[alarms] scheduling ' + list.length + ' daily reminder(s)');
     try {
       await this.ctx.notifications.schedule(list);
-      log('[alarms] scheduled ' + list.length + ' daily reminder(s)');
     } catch (error) {
       log('[alarms] scheduling the notifications failed: ' + describe(error));
     }

@@ -292,6 +292,7 @@ describe('saveAndGoBack', () => {
     expect(r.navigator.calls.at(-1)).toEqual({ type: 'back' });
     expect(logLines().filter((l) => l.startsWith('[alarms]'))).toEqual([
       '[alarms] cancelling the notifications failed: plug-in missing',
+      '[alarms] scheduling 1 daily reminder(s)',
       '[alarms] scheduling the notifications failed: no permission',
     ]);
   });
