@@ -12,7 +12,7 @@ export interface FunctionEvaluator {
 /**
  * One compiled definition. Arguments cross as data (numbers, texts, Booleans,
  * lists, plain records; `time` members holding a date arrive as dates). A
- * record whose members are functions stands for the date operations and is
+ * record with a function among the date operations' names stands for them and is
  * replaced by the sandbox's own copy of them.
  */
 export interface SandboxedFunction {

@@ -31,10 +31,14 @@ function fail(error: string): { ok: false; error: string } {
   return { ok: false, error };
 }
 
+const DATE_OPERATIONS = ['date2DayString', 'dayString2DateObj', 'fromRFC3339Format', 'toRFC3339Format', 'dateAdd', 'datePad'];
+
+// By the names alone: listing every member of a large record on every call
+// would cost more than the call itself.
 function isDateOperations(value: unknown): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const members = Object.values(value);
-  return members.length > 0 && members.some((member) => typeof member === 'function');
+  const record = value as Record<string, unknown>;
+  return DATE_OPERATIONS.some((name) => typeof record[name] === 'function');
 }
 
 /**
@@ -137,6 +141,7 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     const invokeFn = member('invoke');
     const shareFn = member('share');
     const unshareFn = member('unshare');
+    const resetFn = member('reset');
 
     const callWithTexts = (fn: QuickJSHandle, texts: string[]): Result<string> =>
       guarded(context, () => {
@@ -188,7 +193,7 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
         }
         const json = toJson(plain);
         if (!json.ok) return json;
-        const answer = callWithTexts(invokeFn, [json.value, JSON.stringify(refs)]);
+        const answer = callWithTexts(invokeFn, [json.value, JSON.stringify(refs), sharing ? 'keep' : 'fresh']);
         if (!answer.ok) return answer;
         try {
           const parsed = JSON.parse(answer.value) as { v?: unknown };
@@ -206,7 +211,10 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
           return work();
         } finally {
           sharing = outer;
-          if (open) for (const id of mine.values()) callWithTexts(unshareFn, [id]);
+          if (open) {
+            for (const id of mine.values()) callWithTexts(unshareFn, [id]);
+            callWithTexts(resetFn, []);
+          }
         }
       },
 

@@ -80,15 +80,36 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
   function localDate(year, month, day, hours, minutes) {
     return new NativeDate(localInstant(year, month, day, hours, minutes, 0, 0));
   }
+  // Local-time conversions are slow in the engine, and a run asks for the
+  // same days again and again; the caches last one call, or one run of calls
+  // with shared arguments.
+  var dayStrings = new Map();
+  var dayStarts = new Map();
+  var CACHE_LIMIT = 10000;
+  function resetCaches() {
+    dayStrings.clear();
+    dayStarts.clear();
+  }
   function date2DayString(date) {
     if (!isValidDate(date)) return null;
-    return year4(date.getFullYear()) + '-' + datePad(date.getMonth() + 1) + '-' + datePad(date.getDate());
+    var t = date.getTime();
+    var known = dayStrings.get(t);
+    if (known !== undefined) return known;
+    var text = year4(date.getFullYear()) + '-' + datePad(date.getMonth() + 1) + '-' + datePad(date.getDate());
+    if (dayStrings.size >= CACHE_LIMIT) dayStrings.clear();
+    dayStrings.set(t, text);
+    return text;
   }
   function dayString2DateObj(text) {
     if (typeof text !== 'string' || text === '') return null;
+    var known = dayStarts.get(text);
+    if (known !== undefined) return new NativeDate(known);
     var parts = text.split('-');
     if (parts.length !== 3) return null;
-    return localDate(parseInt(parts[0], 10), parseInt(parts[1], 10), parseInt(parts[2], 10), 0, 0);
+    var start = localDate(parseInt(parts[0], 10), parseInt(parts[1], 10), parseInt(parts[2], 10), 0, 0);
+    if (dayStarts.size >= CACHE_LIMIT) dayStarts.clear();
+    dayStarts.set(text, start.getTime());
+    return start;
   }
   function dateAdd(date, days) {
     return new NativeDate(date.getTime() + days * DAY_MS);
@@ -127,7 +148,8 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
       fn = Function.apply(null, params.concat([body]));
     },
     // refs: [[position, id]]: id "dates" is the date operations, any other a shared argument.
-    invoke: function (argsJson, refsJson) {
+    invoke: function (argsJson, refsJson, keepCaches) {
+      if (keepCaches !== 'keep') resetCaches();
       var args = JSON.parse(argsJson, revive);
       var refs = JSON.parse(refsJson);
       for (var i = 0; i < refs.length; i++) {
@@ -143,5 +165,6 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
     unshare: function (id) {
       delete shared[id];
     },
+    reset: resetCaches,
   };
 })`;
