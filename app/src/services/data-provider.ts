@@ -69,7 +69,8 @@ export const USER_FIELDS = [
 
 export const BBT_SETTINGS_FIELDS = ['alarm_at', 'modified_at', 'is_backlight', 'alarm_sound_vol', 'sync_sound_vol'] as const;
 
-const APP_KEY = /^\[([A-Za-z])\] ([\s\S]*)$/;
+// U user, B settings, T records, D deltas, O other values, F function definitions; S and the rest are not loaded.
+const LOADED_GROUPS = new Set(['U', 'B', 'T', 'D', 'O', 'F']);
 const DAY_RUN = /\d{4}-\d{2}-\d{2}/;
 const CREDENTIAL_ITEMS = ['[U] secret', '[U] password'];
 const MS_PER_DAY = 86_400_000;
@@ -139,19 +140,24 @@ export class DataProvider {
     this.dataReadyMask = 0;
     this.initialising = true;
     this.emptyMemory();
+    // Records are grouped by day as they load, which spares regrouping a
+    // second pass over every key; the result equals regenRecordsByDay's.
+    const buckets = new DayBuckets();
     // The plain store never lists the two credential items; they are read by name.
-    for (const key of this.util.storageKeys()) this.loadItem(key);
-    for (const key of CREDENTIAL_ITEMS) this.loadItem(key);
+    for (const key of this.util.storageKeys()) this.loadItem(key, buckets);
+    for (const key of CREDENTIAL_ITEMS) this.loadItem(key, buckets);
     this.dataReadyMask = DATA_READY.all;
-    this.regenRecordsByDay();
+    this.buildGrouping(buckets.byDay, this.recordsByDay);
+    this.forceReloadAllData();
   }
 
   // An item that does not decode is skipped and logged by key; nothing is deleted.
-  private loadItem(key: string): void {
-    const match = APP_KEY.exec(key);
-    if (!match) return;
-    const [, group, name] = match;
-    if (!'UBTDOF'.includes(group)) return;
+  private loadItem(key: string, buckets: DayBuckets): void {
+    // '[', one letter, ']', one space, a name.
+    if (key.length < 4 || key.charCodeAt(0) !== 91 || key.charCodeAt(2) !== 93 || key.charCodeAt(3) !== 32) return;
+    const group = key[1];
+    if (!LOADED_GROUPS.has(group)) return;
+    const name = key.slice(4);
     const value = this.util.storage(key);
     if (value === undefined) return;
     switch (group) {
@@ -166,6 +172,8 @@ export class DataProvider {
           log('[DataProvider] skipped [' + key + ']: not a record');
           return;
         }
+        // The store's keys are unique and `records` was emptied: each name comes once.
+        buckets.add(name);
         this.records[name] = new TemperatureData(this.util, value as Record<string, unknown>);
         break;
       case 'D':
@@ -261,24 +269,32 @@ export class DataProvider {
     this.forceReloadAllData();
   }
 
-  // Keys in ascending text order (chronological for time stamps), each under
-  // the first day string found in it.
+  // Each key goes under the first day string found in it; a day's entries are
+  // in ascending key order (chronological for time stamps). Grouping before
+  // sorting gives the same lists as sorting every key first, and sorts small lists.
   private groupRecords(into: Record<string, GroupedEntry[]> = dict<GroupedEntry[]>()): Record<string, GroupedEntry[]> {
-    const keys = Object.keys(this.records).sort();
-    for (const key of keys) {
-      const day = key.length >= 10 && key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && isDay(key) ? key.slice(0, 10) : DAY_RUN.exec(key)?.[0];
-      if (day === undefined) continue;
-      const record = this.records[key];
-      const entry: GroupedEntry = {
-        raw: record,
-        time: this.util.fromRFC3339Format(key),
-        value: record.degrees,
-        is_from_bbt: record.is_from_bbt === true,
-        measured_time: key,
-      };
-      const list = into[day];
-      if (list) list.push(entry);
-      else into[day] = [entry];
+    const buckets = new DayBuckets();
+    for (const key of Object.keys(this.records)) buckets.add(key);
+    return this.buildGrouping(buckets.byDay, into);
+  }
+
+  private buildGrouping(keysByDay: Map<string, string[]>, into: Record<string, GroupedEntry[]>): Record<string, GroupedEntry[]> {
+    const days = [...keysByDay.keys()].sort();
+    for (const day of days) {
+      const keys = keysByDay.get(day)!.sort();
+      const list: GroupedEntry[] = new Array(keys.length);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        const record = this.records[key];
+        list[i] = {
+          raw: record,
+          time: this.util.fromRFC3339Format(key),
+          value: record.degrees,
+          is_from_bbt: record.is_from_bbt === true,
+          measured_time: key,
+        };
+      }
+      into[day] = list;
     }
     return into;
   }
@@ -469,8 +485,39 @@ export class DataProvider {
   }
 }
 
-function isDay(key: string): boolean {
-  for (const i of [0, 1, 2, 3, 5, 6, 8, 9]) {
+/** The first run of dddd-dd-dd in a key; a time stamp's day is its first ten characters. */
+/** Record keys by day; keys of one day tend to come together, so the last day's list is kept at hand. */
+class DayBuckets {
+  readonly byDay = new Map<string, string[]>();
+  private lastDay = '';
+  private lastKeys: string[] | null = null;
+
+  add(key: string): void {
+    if (this.lastKeys && key.length >= 10 && key.startsWith(this.lastDay) && isStampDay(key)) {
+      this.lastKeys.push(key);
+      return;
+    }
+    const day = dayOf(key);
+    if (day === undefined) return;
+    let keys = this.byDay.get(day);
+    if (keys) keys.push(key);
+    else this.byDay.set(day, (keys = [key]));
+    this.lastDay = day;
+    this.lastKeys = keys;
+  }
+}
+
+function isStampDay(key: string): boolean {
+  return key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && allDigits(key, [0, 1, 2, 3, 5, 6, 8, 9]);
+}
+
+function dayOf(key: string): string | undefined {
+  if (key.length >= 10 && isStampDay(key)) return key.slice(0, 10);
+  return DAY_RUN.exec(key)?.[0];
+}
+
+function allDigits(key: string, positions: number[]): boolean {
+  for (const i of positions) {
     const c = key.charCodeAt(i);
     if (c < 48 || c > 57) return false;
   }

@@ -2,7 +2,6 @@
 // of a time stamp is a fixed suffix, not a time-zone designator.
 
 const MS_PER_DAY = 86_400_000;
-const TIME_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})Z$/;
 
 function isValidDate(date: unknown): date is Date {
   return date instanceof Date && !Number.isNaN(date.getTime());
@@ -49,10 +48,29 @@ export function toRFC3339Format(date?: Date | null): string | null {
  * null for anything that is not exactly a time stamp. Out-of-range fields roll over.
  */
 export function fromRFC3339Format(text?: string | null): Date | null {
-  if (typeof text !== 'string') return null;
-  const match = TIME_STAMP.exec(text);
-  if (!match) return null;
-  return localDate(Number(match[1]), Number(match[2]), Number(match[3]), Number(match[4]), Number(match[5]));
+  // Read by character codes: the start-up load parses tens of thousands of stamps.
+  if (typeof text !== 'string' || text.length !== 20) return null;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84) return null; // - - T
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 90) return null; // : : Z
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hours = digits(text, 11, 2);
+  const minutes = digits(text, 14, 2);
+  if (year < 0 || month < 0 || day < 0 || hours < 0 || minutes < 0 || digits(text, 17, 2) < 0) return null;
+  if (year >= 100) return new Date(year, month - 1, day, hours, minutes, 0, 0);
+  return localDate(year, month, day, hours, minutes);
+}
+
+/** The decimal value of `count` ASCII digits at `start`, or -1 when one is no digit. */
+function digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const code = text.charCodeAt(i) - 48;
+    if (code < 0 || code > 9) return -1;
+    value = value * 10 + code;
+  }
+  return value;
 }
 
 // setFullYear keeps years below 100 as they are (the Date constructor maps them to 19xx).

@@ -418,6 +418,20 @@ describe('loadDataFromCache', () => {
     expect(reloads).toHaveBeenCalledTimes(1);
   });
 
+  it('groups as regenRecordsByDay does, whatever the order the store lists its items in', () => {
+    const stamps = ['2016-06-02T01:00:00Z', '2016-06-01T23:00:00Z', 'no day', 'x2016-06-01T05:00:00Z', '2016-06-01T00:30:00Z', '2016-06-02T00:00:00Z'];
+    const items = Object.fromEntries(stamps.map((t, i) => ['[T] ' + t, JSON.stringify({ measured_time: t, degrees: 3600 + i })]));
+    const dp = setup(items).restart();
+    const grouped = (g: Record<string, GroupedEntry[]>) => Object.fromEntries(Object.entries(g).map(([day, list]) => [day, list.map((e) => e.measured_time)]));
+    const loaded = grouped(dp.recordsByDay);
+    expect(loaded).toEqual({
+      '2016-06-01': ['2016-06-01T00:30:00Z', '2016-06-01T23:00:00Z', 'x2016-06-01T05:00:00Z'],
+      '2016-06-02': ['2016-06-02T00:00:00Z', '2016-06-02T01:00:00Z'],
+    });
+    dp.regenRecordsByDay();
+    expect(grouped(dp.recordsByDay)).toEqual(loaded);
+  });
+
   it('an "[O]" name with spaces and brackets survives a restart under the same name', () => {
     const { dp, restart } = setup();
     dp.helperStorage('computeBMRDelta update time [v2]', '2016-06-01T09:15:00Z');

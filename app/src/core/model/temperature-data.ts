@@ -13,6 +13,17 @@ export function temperatureKey(measuredTime: string): string {
  * its `measured_time`. Only the six fields are enumerable, so the record
  * serialises as exactly its fields (absent ones left out).
  */
+const prototypes = new WeakMap<UtilModule, TemperatureData>();
+
+function prototypeFor(util: UtilModule): TemperatureData {
+  let proto = prototypes.get(util);
+  if (!proto) {
+    proto = Object.create(TemperatureData.prototype, { util: { value: util, enumerable: false } }) as TemperatureData;
+    prototypes.set(util, proto);
+  }
+  return proto;
+}
+
 export class TemperatureData implements TemperatureFields {
   declare measured_time?: string;
   declare measured_at?: string;
@@ -27,14 +38,19 @@ export class TemperatureData implements TemperatureFields {
    * when missing or false-like). Without `fields` the record has no fields.
    */
   constructor(util: UtilModule, fields?: Readonly<Record<string, unknown>> | TemperatureFields | null) {
-    Object.defineProperty(this, 'util', { value: util, enumerable: false });
-    if (!fields || typeof fields !== 'object') return;
+    // The util sits on a shared prototype rather than on each record, so the
+    // record's own properties are exactly its fields (JSON, spreading and
+    // comparisons see only those) and making tens of thousands stays cheap.
+    const self = Object.create(prototypeFor(util)) as TemperatureData;
+    if (!fields || typeof fields !== 'object') return self;
     const source = fields as Record<string, unknown>;
-    const target = this as unknown as Record<string, unknown>;
-    for (const field of TEMPERATURE_FIELDS) {
-      if (field !== 'is_from_bbt' && source[field] !== undefined) target[field] = source[field];
-    }
-    this.is_from_bbt = Boolean(source.is_from_bbt);
+    if (source.measured_time !== undefined) self.measured_time = source.measured_time as string;
+    if (source.measured_at !== undefined) self.measured_at = source.measured_at as string;
+    if (source.created_at !== undefined) self.created_at = source.created_at as string;
+    if (source.modified_at !== undefined) self.modified_at = source.modified_at as string;
+    if (source.degrees !== undefined) self.degrees = source.degrees as number;
+    self.is_from_bbt = Boolean(source.is_from_bbt);
+    return self;
   }
 
   /** Writes the record under "[T] " + measured_time, replacing any earlier item; nothing without a measured_time. */
