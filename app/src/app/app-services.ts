@@ -1,6 +1,7 @@
 // The record of every service the app creates at start. Screen controllers
 // receive it (as ScreenContext) when they are created; nothing is looked up
 // globally.
+import { shallowRef } from 'vue';
 import type { Lang } from '../locale/lang';
 import type {
   AppLifecycle,
@@ -48,6 +49,15 @@ export interface ScreenContext extends AppServices {
   i18n: (key: string) => string;
 }
 
+/** Bumped once the locale tables have loaded, so that screens already shown translate again. */
+export const localeTablesVersion = shallowRef(0);
+
 export function screenContext(services: AppServices): ScreenContext {
-  return { ...services, i18n: (key: string) => services.lang.i18n(key) };
+  return {
+    ...services,
+    i18n: (key: string) => {
+      void localeTablesVersion.value;
+      return services.lang.i18n(key);
+    },
+  };
 }

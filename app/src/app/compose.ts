@@ -24,7 +24,7 @@ import { OmronBleTransport } from '../thermometer/omron-ble-transport';
 import { log } from '../util/log';
 import type { ProjectConfigRecord } from '../util/project-config';
 import { createUtil, type UtilModule } from '../util/util';
-import type { AppServices } from './app-services';
+import { localeTablesVersion, type AppServices } from './app-services';
 import { BootState } from './boot-state';
 import { createResumeCallbacks, type BootDeps } from './boot';
 import { interimComputation, interimHintFactory, withFunctionRefresh } from './interim-services';
@@ -103,7 +103,13 @@ export function bootDepsFor(services: AppServices, doReq: DoReq, exposeI18n: Boo
     lifecycle: services.lifecycle,
     util: services.util,
     dataProvider: services.dataProvider,
-    lang: services.lang,
+    lang: {
+      init: () =>
+        services.lang.init().then(() => {
+          localeTablesVersion.value += 1;
+        }),
+      i18n: (key) => services.lang.i18n(key),
+    },
     exposeI18n,
     resumeCallback: services.resumeCallback,
     resumeCallbacks: createResumeCallbacks({

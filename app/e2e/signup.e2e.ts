@@ -1,0 +1,41 @@
+import { expect, openApp, test } from './fixtures';
+
+test.describe('a new user in Chromium', () => {
+  test('pairs with the simulated thermometer, signs up and lands on the home screen', async ({ page }, testInfo) => {
+    await openApp(page);
+    await expect(page).toHaveURL(/\/welcome$/);
+    await page.locator('[data-open-signup]').click();
+    await expect(page).toHaveURL(/\/wellcome\/activate$/);
+
+    const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)', { has: page.locator('[data-pair]') });
+    await expect(screen.locator('ion-title')).toHaveText('配對體溫計');
+    await expect(screen.locator('[data-pair-instruction]')).toHaveText('請按下體溫計上的黃色按鈕，待指示燈閃爍後再按「配對」。');
+    const picture = screen.locator('[data-thermometer-picture]');
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([99, 290]);
+    await expect(screen.locator('[data-hint-page]')).toHaveText(/了解更多/);
+    await page.screenshot({ path: testInfo.outputPath('pairing-screen.png'), animations: 'disabled' });
+
+    await screen.locator('[data-pair]').click();
+    const prompt = page.locator('ion-alert.app-popup', { hasText: '藍芽已連線, 等候配對' });
+    await expect(prompt).toBeVisible({ timeout: 15000 });
+    await prompt.getByRole('button', { name: '繼續' }).click();
+
+    const form = page.locator('ion-modal', { has: page.locator('[data-signup-send]') });
+    await expect(form).toBeVisible({ timeout: 15000 });
+    await expect(form.locator('ion-title')).toHaveText('註冊');
+    const email = `new${Date.now()}@example.com`;
+    await form.locator('[data-signup-email] input').fill(email);
+    await form.locator('[data-signup-password] input').fill('secret1');
+    await expect(form.locator('[data-signup-password] input')).toHaveAttribute('type', 'password');
+    await page.screenshot({ path: testInfo.outputPath('signup-form.png'), animations: 'disabled' });
+    await form.locator('[data-signup-send]').click();
+
+    const welcome = page.locator('ion-alert.app-popup', { hasText: '註冊成功' });
+    await expect(welcome.locator('.alert-message')).toHaveText('恭喜！您可以開始使用Corvina了！');
+    await welcome.getByRole('button', { name: '開始使用' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('[U] email') ?? 'null'))).toBe(email);
+    await page.screenshot({ path: testInfo.outputPath('home-after-signup.png'), animations: 'disabled' });
+  });
+});
