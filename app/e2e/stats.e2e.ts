@@ -71,4 +71,25 @@ test.describe('stats screen in Chromium', () => {
     await expect(page.locator('[data-figure-text]')).toHaveText('消耗0mg');
     await expect(page.locator('[data-figure-line] [data-icon="heart"]')).toHaveCount(1);
   });
+
+  test('with six weeks of days the bar area opens scrolled to the newest day', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      const d = new Date();
+      const first = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 41);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const stamp = first.getFullYear() + '-' + pad(first.getMonth() + 1) + '-' + pad(first.getDate()) + 'T07:00:00Z';
+      localStorage.setItem('[T] ' + stamp, JSON.stringify({ measured_time: stamp, measured_at: stamp, created_at: stamp, modified_at: stamp, degrees: 3650, is_from_bbt: true }));
+    });
+    await page.reload();
+    await page.waitForFunction(() => __corvina.bootCompleted());
+    await page.evaluate(() => __corvina.go('stats'));
+
+    await expect(page.locator('[data-bar-chart] g.bar')).toHaveCount(42);
+    await expect(page.locator('[data-bar-chart]')).toHaveAttribute('width', '1260');
+    const area = page.locator('[data-bar-area]');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect.poll(() => area.evaluate((el) => el.scrollLeft > 0 && el.scrollLeft === el.scrollWidth - el.clientWidth)).toBe(true);
+    await expect(page.locator('g.bar[data-selected]')).toBeInViewport();
+  });
 });
