@@ -1,5 +1,7 @@
 import { log } from '../util/log';
 import type { UtilModule } from '../util/util';
+import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
+import { ServerLoader, type ServerDataApi } from './server-load';
 import { TEMPERATURE_FIELDS, TemperatureData } from '../core/model/temperature-data';
 import type {
   BBTSettings,
@@ -77,6 +79,10 @@ const MS_PER_DAY = 86_400_000;
 
 export interface DataProviderDeps {
   util: UtilModule;
+  /** The server; without it a server load completes at once with every collection empty. */
+  api?: ServerDataApi;
+  /** Compiles function definitions; without it none is loaded. */
+  evaluator?: FunctionEvaluator;
 }
 
 type Callback = () => void;
@@ -122,15 +128,31 @@ export class DataProvider {
   /** Event name to (subscriber name to callback); a Map keeps first-registration order. */
   private readonly subscriptions = new Map<string, Map<string, Callback>>();
 
-  /**
-   * Turns a stored or downloaded definition into `funcs[name]`. The start-up
-   * load calls it for every "[F]" item; until it is provided, stored
-   * definitions stay in the store and are not loaded.
-   */
-  protected loadFunction?(name: string, definition: FunctionDefinition): void;
+  private readonly serverLoader: ServerLoader;
 
   constructor(deps: DataProviderDeps) {
     this.util = deps.util;
+    this.serverLoader = new ServerLoader(
+      {
+        util: deps.util,
+        funcs: this.funcs,
+        records: this.records,
+        setUserProfile: (profile) => this.setUserProfile(profile),
+        setBBTSettings: (settings) => this.setBBTSettings(settings),
+        setBMRDeltaDatum: (datum) => this.setBMRDeltaDatum(datum),
+        helperStorage: (name, value) => this.helperStorage(name, value),
+        regenRecordsByDay: () => this.regenRecordsByDay(),
+        isFirstEntering: (value) => this.isFirstEntering(value),
+        beginLoad: () => {
+          this.dataReadyMask = 0;
+          this.initialising = true;
+          this.emptyMemory();
+        },
+        setReadyBit: (bit) => (this.dataReadyMask |= bit),
+      },
+      deps.api,
+      deps.evaluator,
+    );
   }
 
   // ---- start-up and state ----
@@ -191,7 +213,7 @@ export class DataProvider {
           log('[DataProvider] skipped [' + key + ']: not a function definition');
           return;
         }
-        this.loadFunction?.(name, value as FunctionDefinition);
+        this.loadFunction(name, value as FunctionDefinition);
         break;
     }
   }
@@ -241,6 +263,9 @@ export class DataProvider {
    * empty list. "temp format" "real scale" gives `temperature` in °C;
    * `source` "raw" groups `records` afresh (slow: sorts every key).
    */
+  getRecordsByDay(day?: Date | string | null): GroupedEntry[];
+  getRecordsByDay(day: Date | string | null | undefined, options: RecordsByDayOptions): FilteredEntry[];
+  getRecordsByDay(day?: Date | string | null, options?: RecordsByDayOptions | null): GroupedEntry[] | FilteredEntry[];
   getRecordsByDay(day?: Date | string | null, options?: RecordsByDayOptions | null): GroupedEntry[] | FilteredEntry[] {
     const dayString = typeof day === 'string' ? day : this.util.date2DayString(day ?? new Date());
     if (dayString === null) return [];
@@ -449,6 +474,27 @@ export class DataProvider {
         expiry.getSeconds() +
         ']',
     );
+  }
+
+  // ---- server load and function definitions ----
+
+  /**
+   * Turns a stored or downloaded definition into `funcs[name]`; one that
+   * lacks a field or does not compile is not loaded (logged), and the name
+   * keeps its earlier function.
+   */
+  protected loadFunction(name: string, definition: FunctionDefinition): void {
+    this.serverLoader.loadFunction(name, definition);
+  }
+
+  /** Downloads both definitions; success once per function loaded, fail once per function not (ServerLoader). */
+  updateFunctions(callbacks?: { success?: () => void; fail?: () => void }): void {
+    this.serverLoader.updateFunctions(callbacks);
+  }
+
+  /** Replaces the in-memory user data with the server's; completion shows in `isDataInitDone` and the first-entry flag. */
+  loadDataFromServer(_kind: 'all' = 'all'): void {
+    this.serverLoader.loadDataFromServer();
   }
 
   // ---- events ----
