@@ -31,6 +31,7 @@ export interface ScreenRoute {
 /** The screens that exist, each loaded when it is first shown. */
 export const screenRoutes: ScreenRoute[] = [
   { name: 'closed', component: () => import('../screens/closed/ClosedScreen.vue') },
+  { name: 'home', component: () => import('../screens/home/HomeScreen.vue') },
   { name: 'stats', component: () => import('../screens/stats/StatsScreen.vue') },
   { name: 'alarms', component: () => import('../screens/alarms/AlarmsScreen.vue') },
   { name: 'welcome', component: () => import('../screens/welcome/WelcomeScreen.vue') },
