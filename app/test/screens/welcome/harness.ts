@@ -119,7 +119,7 @@ class DataProviderWithServerLoad extends DataProvider {
     super({ util });
   }
 
-  loadDataFromServer(): void {
+  override loadDataFromServer(): void {
     this.dataReadyMask = 0;
     this.initialising = true;
     this.emptyMemory();
