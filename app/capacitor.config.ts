@@ -9,7 +9,7 @@ const config: CapacitorConfig = {
   plugins: {
     Keyboard: { resizeOnFullScreen: true },
     StatusBar: { overlaysWebView: false },
-    LocalNotifications: { iconColor: '#e8637a' },
+    LocalNotifications: { iconColor: '#c2334d' },
   },
 };
 

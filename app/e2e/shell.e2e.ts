@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, openApp, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
@@ -119,6 +120,8 @@ test.describe('exit in a browser', () => {
     await page.evaluate(() => __corvina.exitApp());
     await expect(page.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
     expect(page.url()).toMatch(/#\/closed$/);
+    const audit = await new AxeBuilder({ page }).include('[data-closed-text]').include('[data-restart]').analyze();
+    expect(audit.violations.map((v) => v.id)).toEqual([]);
     await page.locator('[data-restart]').click();
     await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
     expect(page.url()).not.toContain('closed');
@@ -135,6 +138,8 @@ test.describe('demo thermometer panel', () => {
     await expect(page.locator('[data-demo-message]')).toHaveText('measured 36.52 °C (slot 0)');
     await page.locator('[data-demo-measure]').click();
     await expect(page.locator('[data-demo-message]')).toHaveText('measured 36.52 °C (slot 1)');
+    const audit = await new AxeBuilder({ page }).include('.demo-panel').analyze();
+    expect(audit.violations.map((v) => v.id)).toEqual([]);
   });
 
   for (const [typed, text] of [

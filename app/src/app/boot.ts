@@ -6,7 +6,7 @@ import { log } from '../util/log';
 import type { BootState } from './boot-state';
 
 /** The Android status bar background: the app's main colour. */
-export const THEME_COLOR = '#e8637a';
+export const THEME_COLOR = '#c2334d';
 export const RESUME_DELAY_MS = 100;
 export const PAUSE_DELAY_MS = 100;
 
