@@ -553,8 +553,10 @@ class DayBuckets {
   }
 }
 
+const DAY_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9];
+
 function isStampDay(key: string): boolean {
-  return key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && allDigits(key, [0, 1, 2, 3, 5, 6, 8, 9]);
+  return key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && allDigits(key, DAY_DIGITS);
 }
 
 function dayOf(key: string): string | undefined {
