@@ -1,0 +1,165 @@
+// Time from navigation to the first drawn home screen in Chromium when the
+// phone holds three years of data, against the same home screen of a member
+// with an empty store, in the same browser and run. Both wait out the home
+// screen's 500 ms first-draw timer, so the ratio shows what the stored data
+// costs. The welcome screen of a fresh phone is printed for scale.
+import { chromium, type Browser } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { buildApp, makeTempDir, startService } from '../e2e/stack';
+
+const DAYS = 1100;
+const RUNS = 5;
+const GOAL = 1.5;
+/** The home chart has its points once the first draw has run. */
+const HOME_DRAWN = '[data-home-chart] circle';
+const WELCOME_DRAWN = '[data-open-signin]';
+
+interface PageSetup {
+  selector: string;
+  /** Days of records to store; null: a fresh phone with nothing stored. */
+  days: number | null;
+  now: number;
+}
+
+/**
+ * Runs in the page before the app. Three years of records (about 32,000 items,
+ * 6.5 million characters) do not fit in Chromium's localStorage (about 5
+ * million), so the store is an in-memory Storage filled here, as the phone
+ * build's store is a mirror filled from SQLite before boot; the filling time is
+ * taken off. Then notes the first animation frame in which `selector` matches.
+ */
+function setUpPage(setup: PageSetup): void {
+  const started = performance.now();
+  const w = window as unknown as { __drawnAt?: number; __seedMs?: number };
+  const items = new Map<string, string>();
+  let keyList: string[] | null = null;
+  const storage = {
+    get length() {
+      return items.size;
+    },
+    key(index: number) {
+      keyList ??= [...items.keys()];
+      return keyList[index] ?? null;
+    },
+    getItem: (key: string) => items.get(String(key)) ?? null,
+    setItem(key: string, value: string) {
+      if (!items.has(String(key))) keyList = null;
+      items.set(String(key), String(value));
+    },
+    removeItem(key: string) {
+      if (items.delete(String(key))) keyList = null;
+    },
+    clear() {
+      items.clear();
+      keyList = null;
+    },
+  };
+  Object.defineProperty(window, 'localStorage', { configurable: true, get: () => storage });
+
+  if (setup.days !== null) {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    const stamp = (d: Date) => `${day(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}Z`;
+    const put = (key: string, value: unknown) => storage.setItem(key, JSON.stringify(value));
+    const now = new Date(setup.now);
+    const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - Math.max(setup.days - 1, 0));
+    const user: Record<string, unknown> = {
+      birthday: '1990-04-12',
+      first_name: 'Mei',
+      last_name: 'Lin',
+      email: 'mei@example.com',
+      member_id: 'm_0123456789abcdef0123',
+      phone_id: 'a'.repeat(40),
+      gender: 0,
+      weight: 58,
+      height: 163,
+      life_style: 2,
+      bbt_id: 'XXX',
+      registered_at: stamp(first),
+    };
+    for (const [field, value] of Object.entries(user)) put('[U] ' + field, value);
+    put('[U] account_expired_time', String(setup.now + 7 * 86400000));
+    for (let i = 0; i < setup.days; i++) {
+      const date = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i);
+      for (let hour = 0; hour < 24; hour++) {
+        const t = stamp(new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour));
+        const degrees = 3600 + Math.round(30 * Math.sin((hour / 24) * 2 * Math.PI));
+        put('[T] ' + t, { measured_time: t, measured_at: t, created_at: t, modified_at: t, degrees, is_from_bbt: false });
+      }
+      for (const [hour, minute] of [[7, 30], [12, 5], [18, 40], [22, 15]]) {
+        const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, minute);
+        if (at.getTime() > setup.now) continue;
+        const t = stamp(at);
+        put('[T] ' + t, { measured_time: t, measured_at: t, created_at: t, modified_at: t, degrees: 3610 + ((i * 7 + hour) % 40), is_from_bbt: true });
+      }
+      put('[D] ' + day(date), Math.round(Math.sin(i / 9) * 800) / 100);
+    }
+  }
+  w.__seedMs = performance.now() - started;
+
+  const check = () => {
+    if (w.__drawnAt !== undefined || !document.querySelector(setup.selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__drawnAt = performance.now() - (w.__seedMs ?? 0);
+    });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+async function timeOnce(browser: Browser, url: string, selector: string, days: number | null): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    // The benchmark runs under tsx, whose compiled functions call a __name helper.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.addInitScript(setUpPage, { selector, days, now: Date.now() });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 60000 });
+    return page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const round = (x: number) => Math.round(x * 1000) / 1000;
+
+async function main(): Promise<void> {
+  const buildDir = makeTempDir('corvina-first-draw-');
+  const stack = await (async () => {
+    buildApp(join(buildDir, 'dist'));
+    return startService(join(buildDir, 'dist'));
+  })();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  try {
+    const url = stack.url + '/';
+    // One unmeasured round warms the service and the browser's caches.
+    await timeOnce(browser, url, HOME_DRAWN, 0);
+    const full: number[] = [];
+    const empty: number[] = [];
+    const welcome: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      full.push(await timeOnce(browser, url, HOME_DRAWN, DAYS));
+      empty.push(await timeOnce(browser, url, HOME_DRAWN, 0));
+      welcome.push(await timeOnce(browser, url, WELCOME_DRAWN, null));
+    }
+    const ratio = median(full) / median(empty);
+    const rows = [
+      { metric: `first home draw with ${DAYS} days stored / with an empty store`, value: round(ratio), unit: 'x', goal: '<= ' + GOAL.toFixed(1), pass: ratio <= GOAL },
+      { metric: `first home draw with ${DAYS} days stored (median of ${RUNS})`, value: Math.round(median(full)), unit: 'ms' },
+      { metric: 'first home draw, empty store', value: Math.round(median(empty)), unit: 'ms' },
+      { metric: 'first welcome draw, fresh phone', value: Math.round(median(welcome)), unit: 'ms' },
+    ];
+    for (const row of rows) console.log(JSON.stringify({ bench: 'first-draw', ...row }));
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+await main();
