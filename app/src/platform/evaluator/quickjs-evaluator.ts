@@ -140,7 +140,25 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     const compileFn = member('compile');
     const invokeFn = member('invoke');
     const shareFn = member('share');
+    const shareMembersFn = member('shareMembers');
     const unshareFn = member('unshare');
+
+    // A plain record goes over in pieces of about SHARE_PIECE characters.
+    const sendShared = (id: string, value: object): Result<void> => {
+      if (Array.isArray(value) || value instanceof Date) {
+        const json = toJson(value);
+        if (!json.ok) return json;
+        const shared = callWithTexts(shareFn, [id, json.value]);
+        return shared.ok ? { ok: true, value: undefined } : shared;
+      }
+      const pieces = jsonPieces(value as Record<string, unknown>);
+      if (!pieces.ok) return pieces;
+      for (const piece of pieces.value) {
+        const shared = callWithTexts(shareMembersFn, [id, piece]);
+        if (!shared.ok) return shared;
+      }
+      return { ok: true, value: undefined };
+    };
     const resetFn = member('reset');
 
     const callWithTexts = (fn: QuickJSHandle, texts: string[]): Result<string> =>
@@ -179,10 +197,8 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
             let id = sharing.get(arg);
             if (id === undefined) {
               id = 's' + nextSharedId++;
-              const json = toJson(arg);
-              if (!json.ok) return json;
-              const shared = callWithTexts(shareFn, [id, json.value]);
-              if (!shared.ok) return fail(shared.error);
+              const sent = sendShared(id, arg);
+              if (!sent.ok) return sent;
               sharing.set(arg, id);
             }
             refs.push([i, id]);
@@ -242,6 +258,33 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
       },
     },
   };
+}
+
+const SHARE_PIECE = 256 * 1024;
+
+// JSON texts of objects holding the record's members in order, each about
+// SHARE_PIECE characters or one member; at least one (an empty record gives "{}").
+function jsonPieces(record: Record<string, unknown>): Result<string[]> {
+  const pieces: string[] = [];
+  let members: string[] = [];
+  let size = 0;
+  for (const key of Object.keys(record)) {
+    const value = toJson(record[key]);
+    if (!value.ok) {
+      if (record[key] === undefined || typeof record[key] === 'function') continue;
+      return value;
+    }
+    const member = JSON.stringify(key) + ':' + value.value;
+    members.push(member);
+    size += member.length;
+    if (size >= SHARE_PIECE) {
+      pieces.push('{' + members.join(',') + '}');
+      members = [];
+      size = 0;
+    }
+  }
+  if (members.length > 0 || pieces.length === 0) pieces.push('{' + members.join(',') + '}');
+  return { ok: true, value: pieces };
 }
 
 function toJson(value: unknown): Result<string> {

@@ -162,6 +162,17 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
     share: function (id, json) {
       shared[id] = JSON.parse(json, revive);
     },
+    // A large record arrives in pieces of its members, so that no single text
+    // or parse is large; members keep their order.
+    shareMembers: function (id, json) {
+      var target = shared[id];
+      if (target === undefined) target = shared[id] = {};
+      var part = JSON.parse(json, revive);
+      var keys = Object.keys(part);
+      for (var i = 0; i < keys.length; i++) {
+        Object.defineProperty(target, keys[i], { value: part[keys[i]], writable: true, enumerable: true, configurable: true });
+      }
+    },
     unshare: function (id) {
       delete shared[id];
     },

@@ -120,6 +120,24 @@ describe('shared arguments', () => {
     expect(fn.call([byDay, 'a'])).toEqual({ ok: true, value: 2 });
   });
 
+  it('sends a large record in pieces that arrive whole, in order, with odd keys kept as members', () => {
+    const fn = compiled(
+      ['byDay'],
+      'var keys = Object.keys(byDay); return [keys.length, keys[0], keys[1], keys[keys.length - 1], Object.getPrototypeOf(byDay) === Object.prototype, byDay.hasOwnProperty("__proto__"), byDay["__proto__"][0].time instanceof Date, byDay["2016-06-30"][0].value];',
+    );
+    const byDay: Record<string, unknown[]> = Object.create(null);
+    byDay['zz'] = [];
+    Object.defineProperty(byDay, '__proto__', { value: [{ time: new Date(2016, 0, 1), value: 1 }], enumerable: true, configurable: true, writable: true });
+    const filler = 'x'.repeat(200);
+    for (let i = 0; i < 3000; i++) byDay['2016-06-' + String(i).padStart(4, '0')] = [{ measured_time: filler, value: i }];
+    byDay['2016-06-30'] = [{ value: 7 }];
+    const keys = Object.keys(byDay);
+    expect(fn.withSharedArguments(() => fn.call([byDay]))).toEqual({
+      ok: true,
+      value: [keys.length, 'zz', '__proto__', '2016-06-30', true, true, true, 7],
+    });
+  });
+
   it('does not let one call change the copy that the next call sees', () => {
     const fn = compiled(['list'], 'var n = list.length; list.push(0); return n;');
     const list = [1, 2];
