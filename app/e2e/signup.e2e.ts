@@ -1,4 +1,13 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, openApp, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+/** The one page left once a page transition has ended. */
+async function settledPage(page: Page) {
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await expect(shown).toHaveCount(1);
+  return shown;
+}
 
 test.describe('a new user in Chromium', () => {
   test('pairs with the simulated thermometer, signs up and lands on the home screen', async ({ page }, testInfo) => {
@@ -7,7 +16,7 @@ test.describe('a new user in Chromium', () => {
     await page.locator('[data-open-signup]').click();
     await expect(page).toHaveURL(/\/wellcome\/activate$/);
 
-    const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)', { has: page.locator('[data-pair]') });
+    const screen = (await settledPage(page)).filter({ has: page.locator('[data-pair]') });
     await expect(screen.locator('ion-title')).toHaveText('配對體溫計');
     await expect(screen.locator('[data-pair-instruction]')).toHaveText('請按下體溫計上的黃色按鈕，待指示燈閃爍後再按「配對」。');
     const picture = screen.locator('[data-thermometer-picture]');
@@ -15,6 +24,7 @@ test.describe('a new user in Chromium', () => {
     expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([99, 290]);
     await expect(screen.locator('[data-hint-page]')).toHaveText(/了解更多/);
     await page.screenshot({ path: testInfo.outputPath('pairing-screen.png'), animations: 'disabled' });
+    expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
     await screen.locator('[data-pair]').click();
     const prompt = page.locator('ion-alert.app-popup', { hasText: '藍芽已連線, 等候配對' });
@@ -29,12 +39,14 @@ test.describe('a new user in Chromium', () => {
     await form.locator('[data-signup-password] input').fill('secret1');
     await expect(form.locator('[data-signup-password] input')).toHaveAttribute('type', 'password');
     await page.screenshot({ path: testInfo.outputPath('signup-form.png'), animations: 'disabled' });
+    expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await form.locator('[data-signup-send]').click();
 
     const welcome = page.locator('ion-alert.app-popup', { hasText: '註冊成功' });
     await expect(welcome.locator('.alert-message')).toHaveText('恭喜！您可以開始使用Corvina了！');
     await welcome.getByRole('button', { name: '開始使用' }).click();
     await expect(page).toHaveURL(/\/home$/);
+    await expect((await settledPage(page)).locator('ion-title')).toHaveText('Corvina');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('[U] email') ?? 'null'))).toBe(email);
     await page.screenshot({ path: testInfo.outputPath('home-after-signup.png'), animations: 'disabled' });
   });

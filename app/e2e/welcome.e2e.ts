@@ -1,11 +1,20 @@
+import AxeBuilder from '@axe-core/playwright';
 import { createHash } from 'node:crypto';
 import { baseUrl, expect, openApp, test } from './fixtures';
+import type { Page } from '@playwright/test';
 
 /** The digest the app sends for a typed password. */
 const digestOf = (password: string) =>
   createHash('sha1')
     .update(password.toUpperCase() + '_Q4Z_LOGINKEY', 'utf8')
     .digest('hex');
+
+/** The one page left once a page transition has ended. */
+async function settledPage(page: Page) {
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await expect(shown).toHaveCount(1);
+  return shown;
+}
 
 test.describe('the welcome screen in Chromium', () => {
   test('a member signs in and lands on the home screen', async ({ page, request }, testInfo) => {
@@ -17,12 +26,13 @@ test.describe('the welcome screen in Chromium', () => {
 
     await openApp(page);
     await expect(page).toHaveURL(/\/welcome$/);
-    const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)', { has: page.locator('[data-open-signin]') });
+    const screen = (await settledPage(page)).filter({ has: page.locator('[data-open-signin]') });
     await expect(screen.locator('[data-welcome-mark]')).toHaveText('Fit');
     await expect(screen.locator('[data-welcome-subtitle]')).toHaveText('量體溫，看見每一天的燃脂成果');
     await expect(screen.locator('[data-welcome-author]')).toHaveText('© 2026 Corvina 團隊 製作');
     await expect(screen.locator('ion-back-button')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('welcome-screen.png'), animations: 'disabled' });
+    expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
     await screen.locator('[data-open-signin]').click();
     const form = page.locator('ion-modal', { has: page.locator('[data-login-submit]') });
@@ -32,9 +42,12 @@ test.describe('the welcome screen in Chromium', () => {
     await form.locator('[data-login-email] input').fill(email);
     await form.locator('[data-login-password] input').fill('secret1');
     await page.screenshot({ path: testInfo.outputPath('signin-form.png'), animations: 'disabled' });
+    expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await form.locator('[data-login-submit]').click();
 
     await expect(page).toHaveURL(/\/home$/, { timeout: 15000 });
+
+    await expect((await settledPage(page)).locator('ion-title')).toHaveText('Corvina');
     const stored = await page.evaluate(() => ({
       email: JSON.parse(localStorage.getItem('[U] email') ?? 'null'),
       memberId: JSON.parse(localStorage.getItem('[U] member_id') ?? 'null'),

@@ -5,8 +5,12 @@ import type { Router } from 'vue-router';
 import type { Navigator } from '../types';
 import { log } from '../../util/log';
 
+/** The longest a back step is waited for before a later `go` runs anyway. */
+export const BACK_SETTLE_MS = 1000;
+
 export class IonicNavigator implements Navigator {
   private ionRouter: UseIonRouterResult | undefined;
+  private backInFlight: Promise<void> | null = null;
 
   constructor(
     private readonly router: Router,
@@ -23,14 +27,42 @@ export class IonicNavigator implements Navigator {
       return;
     }
     const location = params ? { name, params } : { name };
-    if (this.ionRouter) this.ionRouter.navigate(location, 'forward', 'push');
-    else void this.router.push(location);
+    const navigate = () => {
+      if (this.ionRouter) this.ionRouter.navigate(location, 'forward', 'push');
+      else void this.router.push(location);
+    };
+    // A back step lands later, on the browser's history event; going on
+    // before it has landed would be undone by it.
+    if (this.backInFlight) void this.backInFlight.then(navigate);
+    else navigate();
   }
 
   back(): void {
     if (this.ionRouter) {
-      if (this.ionRouter.canGoBack()) this.ionRouter.back();
-    } else this.router.back();
+      if (!this.ionRouter.canGoBack()) return;
+      this.trackBack();
+      this.ionRouter.back();
+    } else {
+      this.trackBack();
+      this.router.back();
+    }
+  }
+
+  /** Until the next completed navigation (or BACK_SETTLE_MS, when none comes), later `go` calls wait. */
+  private trackBack(): void {
+    const step = new Promise<void>((resolve) => {
+      const finish = () => {
+        stop();
+        clearTimeout(timer);
+        resolve();
+      };
+      const stop = this.router.afterEach(() => finish());
+      const timer = setTimeout(finish, BACK_SETTLE_MS);
+    });
+    this.backInFlight = step;
+    void step.then(() => {
+      if (this.backInFlight === step) this.backInFlight = null;
+    });
   }
 
   /** Makes the current screen the root: back then leads nowhere earlier. */

@@ -51,3 +51,24 @@ describe('navigator over the router (before the Ionic router is attached)', () =
     expect(navigator().currentPath()).toBe(expected);
   });
 });
+
+describe('back, then on at once', () => {
+  it('goes on only after the back step has landed, so the back step does not undo it', async () => {
+    // A browser's history steps land later, on an event; this history does the same.
+    const history = createMemoryHistory();
+    const go = history.go.bind(history);
+    history.go = (delta, triggerListeners) => void setTimeout(() => go(delta, triggerListeners), 0);
+    router = createRouter({ history, routes: buildRouteRecords(screens, 'home') });
+    await router.push('/home');
+    const nav = navigator();
+    nav.go('settings');
+    await settled();
+    nav.back();
+    nav.go('post', { postId: '3' });
+    for (let i = 0; i < 5; i++) await settled();
+    expect(router.currentRoute.value.fullPath).toBe('/blog/post/3');
+    nav.back();
+    for (let i = 0; i < 5; i++) await settled();
+    expect(router.currentRoute.value.fullPath).toBe('/home');
+  });
+});
