@@ -11,6 +11,12 @@ test.describe('boot in Chromium', () => {
     // Served from a web server, the app is not "in the app": no resume or pause handling.
     expect(lines).not.toContain('register pause/resume listener');
     expect(lines).toContain('>>>>>> [onResume Factory] <<<<<<');
+    // The resume at boot downloads both definitions and loads them in the sandbox.
+    await expect
+      .poll(async () => (await page.evaluate(() => __corvina.logLines())).filter((l) => l.startsWith('[APIServer] do [/v1/function/')).sort())
+      .toEqual(['[APIServer] do [/v1/function/computeBMRDelta] success', '[APIServer] do [/v1/function/generatePredictionTemps] success']);
+    const problems = (await page.evaluate(() => __corvina.logLines())).filter((l) => l.startsWith('[main]') || l.startsWith('[DataProvider]') || l.startsWith('[function]'));
+    expect(problems).toEqual([]);
     const table = await request.get(new URL('locale/zh-tw.json', page.url()).toString());
     expect(table.ok()).toBe(true);
     expect((await table.json()).logout).toBe('登出');
@@ -20,7 +26,7 @@ test.describe('boot in Chromium', () => {
     await openApp(page);
     await page.evaluate(() => localStorage.setItem('[U] registered_at', JSON.stringify('2026-01-02T03:04:05Z')));
     await page.reload();
-    await page.waitForFunction(() => __corvina.bootCompleted());
+    await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
     expect(await page.evaluate(() => __corvina.fallbackRoute)).toBe('home');
   });
 });

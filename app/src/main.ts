@@ -27,6 +27,7 @@ import { CapacitorExternalBrowser } from './platform/browser/capacitor-external-
 import { createCredentialStore } from './platform/credentials/create-credential-store';
 import { createDemoThermometer, type DemoThermometer } from './platform/demo/demo-thermometer';
 import { CapacitorDeviceInfo } from './platform/device/capacitor-device-info';
+import { createQuickJsEvaluator } from './platform/evaluator/quickjs-evaluator';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
 import { createFetchTransport } from './platform/http/fetch-transport';
 import { createKeyboardControl } from './platform/keyboard/capacitor-keyboard';
@@ -51,7 +52,8 @@ async function start(): Promise<void> {
   const kv = createKeyValueBackend(storageKind, (error) => log('[storage] write failed: ' + String(error)));
   const credentials = createCredentialStore(storageKind, (error) => log('[credentials] write failed: ' + String(error)));
   const device = new CapacitorDeviceInfo();
-  await Promise.all([kv.load(), credentials.load(), device.load()]);
+  const [evaluator] = await Promise.all([createQuickJsEvaluator(), kv.load(), credentials.load(), device.load()]);
+  if (!evaluator.ok) log('[main] ' + evaluator.error + '; the computation functions stay unloaded');
   const util = createAppUtil({ kv, credentials, device });
 
   // 1. The routes and the fallback, from the store as it is now.
@@ -81,6 +83,7 @@ async function start(): Promise<void> {
       http: new FetchHttpClient({ timeoutMs: ProjectConfig.REQUEST_TIMEOUT_MS }),
       config: ProjectConfig,
       appBaseUrl: appBaseUrl(),
+      evaluator: evaluator.ok ? evaluator.value : undefined,
     },
     util,
   );

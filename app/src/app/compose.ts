@@ -17,7 +17,10 @@ import type {
   StatusBarControl,
   UiService,
 } from '../platform/types';
+import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
 import { DataProvider } from '../services/data-provider';
+import { HintFactory } from '../services/hint-factory';
+import { QuoboComputation } from '../services/quobo-computation';
 import { ResumePauseCallback } from '../services/resume-pause-callback';
 import { SyncService } from '../services/sync-service';
 import { OmronBleTransport } from '../thermometer/omron-ble-transport';
@@ -27,7 +30,6 @@ import { createUtil, type UtilModule } from '../util/util';
 import { localeTablesVersion, type AppServices } from './app-services';
 import { BootState } from './boot-state';
 import { createResumeCallbacks, type BootDeps } from './boot';
-import { interimComputation, interimHintFactory, withFunctionRefresh } from './interim-services';
 
 export interface PlatformParts {
   kv: KeyValueBackend;
@@ -45,6 +47,8 @@ export interface PlatformParts {
   config: ProjectConfigRecord;
   /** Base address of the app's own files (locale tables, hint table), ending in '/'. */
   appBaseUrl: string;
+  /** The sandbox for the server-delivered functions; without it none is loaded (logged at start). */
+  evaluator?: FunctionEvaluator;
 }
 
 export function createAppUtil(parts: Pick<PlatformParts, 'kv' | 'credentials' | 'device'>): UtilModule {
@@ -59,12 +63,12 @@ export function createAppUtil(parts: Pick<PlatformParts, 'kv' | 'credentials' | 
 /** Creates the services that boot needs, in the order they depend on each other. */
 export function createAppServices(parts: PlatformParts, util: UtilModule): AppServices {
   const api = new ApiServer();
-  const dataProvider = withFunctionRefresh(new DataProvider({ util }));
+  const dataProvider = new DataProvider({ util, api, evaluator: parts.evaluator });
   // Loads its pending items from the store when it is created.
   const syncService = new SyncService({ dataProvider, api, util });
-  const computation = interimComputation();
-  const hintFactory = interimHintFactory();
+  const computation = new QuoboComputation({ dataProvider, syncService, util });
   const lang = new Lang({ http: parts.http, device: parts.device, baseUrl: parts.appBaseUrl });
+  const hintFactory = new HintFactory({ dataProvider, http: parts.http, baseUrl: parts.appBaseUrl, lang });
   const transport = new OmronBleTransport({ central: parts.central, pairingKey: parts.config.PAIRING_KEY });
   const resumeCallback = new ResumePauseCallback({
     navigator: parts.navigator,

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../service/src/testing';
 import { fallbackRouteName, ROUTE_PATHS } from '../../src/app/routes';
-import { withFunctionRefresh } from '../../src/app/interim-services';
 import { RecordingNavigator } from '../../src/platform/navigator/recording-navigator';
+import { createQuickJsEvaluator, type QuickJsEvaluator } from '../../src/platform/evaluator/quickjs-evaluator';
+import { DataProvider } from '../../src/services/data-provider';
 import { ResumePauseCallback, type ResumeCallbacks } from '../../src/services/resume-pause-callback';
 import { clearLog, logLines, setLogEcho } from '../../src/util/log';
 import { ControlledNetwork, Phone } from './sync-harness';
@@ -15,12 +16,17 @@ let phone: Phone;
 let memberId: string;
 let secret: string;
 let emails = 0;
+let evaluator: QuickJsEvaluator;
 
 beforeAll(async () => {
   setLogEcho(false);
   service = await startTestService();
+  const made = await createQuickJsEvaluator();
+  if (!made.ok) throw new Error(made.error);
+  evaluator = made.value;
 });
 afterAll(async () => {
+  evaluator.dispose();
   await service.close();
 });
 afterEach(() => {
@@ -57,13 +63,13 @@ interface Rig {
   startSync: ReturnType<typeof vi.spyOn>;
 }
 
-function rig(screen: 'home' | 'settings' = 'home'): Rig {
+function rig(screen: 'home' | 'settings' = 'home', dataProvider: DataProvider = phone.dataProvider): Rig {
   const navigator = new RecordingNavigator({ routes: ROUTE_PATHS, start: screen });
   const computation = { reformBMRRelatedData: vi.fn() };
   const startSync = vi.spyOn(phone.sync, 'startSync');
   const resume = new ResumePauseCallback({
     navigator,
-    dataProvider: withFunctionRefresh(phone.dataProvider),
+    dataProvider,
     syncService: phone.sync,
     computation,
     api: phone.api,
@@ -234,5 +240,37 @@ describe('kept callbacks and the BLE restart', () => {
     r.resume.onPause();
     expect(logLines()).toEqual(['>>>>>> [onPause Factory] <<<<<<']);
     expect(network.sent).toEqual([]);
+  });
+});
+
+describe('function refresh against the service', () => {
+  function loadingDataProvider(): DataProvider {
+    const dataProvider = new DataProvider({ util: phone.util, api: phone.api, evaluator });
+    dataProvider.loadDataFromCache();
+    return dataProvider;
+  }
+
+  it('both definitions downloaded today: the computation runs, without arguments', async () => {
+    const dataProvider = loadingDataProvider();
+    const r = rig('settings', dataProvider);
+    r.resume.onResume(r.callbacks);
+    await network.settle();
+
+    const today = phone.util.date2DayString(new Date());
+    for (const name of ['generatePredictionTemps', 'computeBMRDelta']) {
+      const stamp = dataProvider.helperStorage(name + ' update time') as string;
+      expect(phone.util.date2DayString(phone.util.fromRFC3339Format(stamp))).toBe(today);
+    }
+    expect(r.computation.reformBMRRelatedData).toHaveBeenCalledTimes(1);
+    expect(r.computation.reformBMRRelatedData).toHaveBeenCalledWith();
+  });
+
+  it('neither download succeeds: the computation does not run', async () => {
+    const r = rig('settings', loadingDataProvider());
+    network.mode = 'down';
+    r.resume.onResume(r.callbacks);
+    await network.settle();
+    expect(network.sent.filter((s) => s.path.includes('function')).length).toBeGreaterThan(0);
+    expect(r.computation.reformBMRRelatedData).not.toHaveBeenCalled();
   });
 });
