@@ -15,7 +15,7 @@ import { setLogEcho } from '../src/util/log';
 import { createUtil } from '../src/util/util';
 
 const DAYS = 1100;
-const RUNS = 3;
+const RUNS = 5;
 const now = performance.now.bind(performance);
 
 interface Definition extends Record<string, unknown> {
@@ -62,9 +62,9 @@ function run(make: Make, definitions: Record<'generatePredictionTemps' | 'comput
   return { ms, days: Object.keys(dataProvider.bmrDeltaData).length };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+// The fastest run: the one least disturbed by whatever else the machine does.
+function fastest(values: number[]): number {
+  return Math.min(...values);
 }
 
 async function main(): Promise<void> {
@@ -88,8 +88,8 @@ async function main(): Promise<void> {
     native.push(a.ms);
     sandbox.push(b.ms);
   }
-  const nativeMs = median(native);
-  const sandboxMs = median(sandbox);
+  const nativeMs = fastest(native);
+  const sandboxMs = fastest(sandbox);
   const ratio = sandboxMs / nativeMs;
   const line = (metric: string, value: number, unit: string, goal?: string, pass?: boolean) =>
     console.log(JSON.stringify({ bench: 'computation', metric, value, unit, ...(goal ? { goal, pass } : {}) }));

@@ -207,9 +207,9 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
           }
           plain.push(arg === undefined ? null : arg);
         }
-        const json = toJson(plain);
+        const json = toJson([plain, refs, sharing ? 'keep' : 'fresh']);
         if (!json.ok) return json;
-        const answer = callWithTexts(invokeFn, [json.value, JSON.stringify(refs), sharing ? 'keep' : 'fresh']);
+        const answer = callWithTexts(invokeFn, [json.value]);
         if (!answer.ok) return answer;
         try {
           const parsed = JSON.parse(answer.value) as { v?: unknown };

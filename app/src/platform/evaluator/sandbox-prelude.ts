@@ -138,6 +138,10 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
   function revive(key, value) {
     return key === 'time' && typeof value === 'string' && ISO_INSTANT.test(value) ? new NativeDate(value) : value;
   }
+  // The reviver runs for every member; most texts hold no time at all.
+  function parse(json) {
+    return json.indexOf('"time":') < 0 ? JSON.parse(json) : JSON.parse(json, revive);
+  }
 
   var fn = null;
   var shared = Object.create(null);
@@ -147,11 +151,13 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
       var params = JSON.parse(paramsJson);
       fn = Function.apply(null, params.concat([body]));
     },
-    // refs: [[position, id]]: id "dates" is the date operations, any other a shared argument.
-    invoke: function (argsJson, refsJson, keepCaches) {
-      if (keepCaches !== 'keep') resetCaches();
-      var args = JSON.parse(argsJson, revive);
-      var refs = JSON.parse(refsJson);
+    // One text [args, refs, "keep"|"fresh"]; refs: [[position, id]], id "dates"
+    // is the date operations, any other a shared argument.
+    invoke: function (callJson) {
+      var call = parse(callJson);
+      if (call[2] !== 'keep') resetCaches();
+      var args = call[0];
+      var refs = call[1];
       for (var i = 0; i < refs.length; i++) {
         var id = refs[i][1];
         args[refs[i][0]] = id === 'dates' ? Object.assign({}, dateOps) : shared[id];
@@ -160,14 +166,14 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
       return JSON.stringify({ v: result });
     },
     share: function (id, json) {
-      shared[id] = JSON.parse(json, revive);
+      shared[id] = parse(json);
     },
     // A large record arrives in pieces of its members, so that no single text
     // or parse is large; members keep their order.
     shareMembers: function (id, json) {
       var target = shared[id];
       if (target === undefined) target = shared[id] = {};
-      var part = JSON.parse(json, revive);
+      var part = parse(json);
       var keys = Object.keys(part);
       for (var i = 0; i < keys.length; i++) {
         Object.defineProperty(target, keys[i], { value: part[keys[i]], writable: true, enumerable: true, configurable: true });
