@@ -26,8 +26,7 @@ export interface WelcomeApi {
 export interface WelcomeDataProvider {
   setUserProfile(profile: Readonly<Record<string, unknown>>): void;
   clearAllData(): void;
-  /** Optional only while builds without the server load exist: sign-in then keeps just the credentials. */
-  loadDataFromServer?(kind?: 'all'): void;
+  loadDataFromServer(kind?: 'all'): void;
   isDataInitDone(): boolean;
   extendAccountExpireTime(days?: number): void;
 }
@@ -169,8 +168,7 @@ export class WelcomeController {
     const { dataProvider } = this.deps;
     dataProvider.clearAllData();
     dataProvider.setUserProfile(credentials);
-    if (dataProvider.loadDataFromServer) dataProvider.loadDataFromServer('all');
-    else log('[welcome] this build cannot load the member data from the server');
+    dataProvider.loadDataFromServer('all');
     const check = () => {
       if (!dataProvider.isDataInitDone()) {
         setTimeout(check, LOAD_CHECK_INTERVAL_MS);

@@ -3,8 +3,7 @@
 // behind its fake central, and recording overlays and navigation.
 import { readFileSync } from 'node:fs';
 import { FakeBleCentral, SimulatedThermometer } from 'thermometer-sim';
-import { ApiServer, type ApiCallbacks, type ApiRecord } from '../../../src/core/api/api-server';
-import { TemperatureData } from '../../../src/core/model/temperature-data';
+import { ApiServer } from '../../../src/core/api/api-server';
 import { Lang } from '../../../src/locale/lang';
 import { RecordingExternalBrowser } from '../../../src/platform/browser/recording-external-browser';
 import { MemoryCredentialStore } from '../../../src/platform/credentials/memory-credential-store';
@@ -14,7 +13,7 @@ import { RecordingNavigator } from '../../../src/platform/navigator/recording-na
 import { MemoryKeyValueBackend } from '../../../src/platform/storage/memory-key-value-backend';
 import type { DoReq, HttpClient, HttpMethod, Result } from '../../../src/platform/types';
 import { RecordingUiService } from '../../../src/platform/ui/recording-ui-service';
-import { DataProvider, DATA_READY } from '../../../src/services/data-provider';
+import { DataProvider } from '../../../src/services/data-provider';
 import { OmronBleTransport } from '../../../src/thermometer/omron-ble-transport';
 import { createUtil, type UtilModule } from '../../../src/util/util';
 
@@ -104,72 +103,13 @@ export async function traditionalLang(): Promise<Lang> {
   return lang;
 }
 
-type Loadable = DataProvider & { loadDataFromServer(kind?: 'all'): void };
-
-/**
- * Until the data provider's own server load exists, this one does what it is
- * agreed to do: empty memory, four downloads one after another, each setting
- * its bit of the data-ready mask whether it succeeds or not.
- */
-class DataProviderWithServerLoad extends DataProvider {
-  constructor(
-    util: UtilModule,
-    private readonly api: ApiServer,
-  ) {
-    super({ util });
-  }
-
-  override loadDataFromServer(): void {
-    this.dataReadyMask = 0;
-    this.initialising = true;
-    this.emptyMemory();
-    const done = (bit: number) => {
-      this.dataReadyMask |= bit;
-      if (this.dataReadyMask === DATA_READY.all) {
-        this.regenRecordsByDay();
-        this.isFirstEntering(true);
-      }
-    };
-    const pair = <T>(bit: number, use: (value: T) => void): ApiCallbacks<T> => ({
-      success: (value) => {
-        use(value);
-        done(bit);
-      },
-      fail: () => done(bit),
-    });
-    this.api.doGetUserProfile(pair<ApiRecord>(DATA_READY.user, (profile) => this.setUserProfile(profile)));
-    this.api.doGetBBTSettings(pair<ApiRecord>(DATA_READY.bbtSettings, (settings) => this.setBBTSettings(settings)));
-    this.api.doDownloadTemperatureRecords(
-      pair<unknown[]>(DATA_READY.records, (list) => {
-        for (const item of list) {
-          const record = new TemperatureData(this.util, item as Record<string, unknown>);
-          this.records[record.measured_time as string] = record;
-          record.save();
-        }
-      }),
-    );
-    this.api.doDownloadBMRDeltaData(
-      pair<unknown[]>(DATA_READY.bmrDelta, (list) => {
-        for (const item of list) this.setBMRDeltaDatum(item as never);
-      }),
-    );
-  }
-}
-
-export function createDataProvider(util: UtilModule, api: ApiServer): Loadable {
-  const deps = { util, api };
-  const real = new DataProvider(deps);
-  if (typeof (real as Partial<Loadable>).loadDataFromServer === 'function') return real as Loadable;
-  return new DataProviderWithServerLoad(util, api);
-}
-
 export interface World {
   kv: MemoryKeyValueBackend;
   credentials: MemoryCredentialStore;
   util: UtilModule;
   transport: GatedTransport;
   api: ApiServer;
-  dataProvider: Loadable;
+  dataProvider: DataProvider;
   ui: RecordingUiService;
   navigator: RecordingNavigator;
   browser: RecordingExternalBrowser;
@@ -197,7 +137,7 @@ export function createWorld(options: { host: string; lang: Lang; start?: string;
     util,
     transport,
     api,
-    dataProvider: createDataProvider(util, api),
+    dataProvider: new DataProvider({ util, api }),
     ui: new RecordingUiService(),
     navigator: new RecordingNavigator({ start: options.start ?? 'welcome' }),
     browser: new RecordingExternalBrowser(),

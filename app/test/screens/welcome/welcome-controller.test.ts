@@ -4,7 +4,7 @@ import type { ApiCallbacks, ApiRecord } from '../../../src/core/api/api-server';
 import type { Lang } from '../../../src/locale/lang';
 import { fallbackRouteName } from '../../../src/app/routes';
 import { WelcomeController } from '../../../src/screens/welcome/WelcomeController';
-import { setLogEcho } from '../../../src/util/log';
+import { logLines, setLogEcho } from '../../../src/util/log';
 import { createWorld, freshEmail, storedKeys, traditionalLang, until, type World } from './harness';
 
 // The service signs with the real clock, so the frozen clock starts at the real time.
@@ -214,6 +214,8 @@ describe('a completed sign-in', () => {
     expect(world.kv.getItem('alarms')).toBeNull();
     expect(fallbackRouteName(world.util)).toBe('home');
     expect(world.ui.popups).toEqual([]);
+    const secret = world.util.storage('[U] secret') as string;
+    expect(logLines().filter((line) => line.includes(digest as string) || line.includes(secret) || line.includes(member.password))).toEqual([]);
   });
 
   it('tests the load 500 ms after it starts and then every 1000 ms until it is complete', async () => {
