@@ -325,7 +325,7 @@ export class DataProvider {
   }
 
   /** Creates or updates the record of `data.measured_time`, stamps `modified_at` now and saves it; does not regroup. */
-  setTemperatureRecord(data: TemperatureFields | Readonly<Record<string, unknown>> | null | undefined): void {
+  setTemperatureRecord(data: TemperatureFields | object | null | undefined): void {
     if (!data || typeof data !== 'object') return;
     const source = data as Record<string, unknown>;
     const measuredTime = source.measured_time;
@@ -382,7 +382,7 @@ export class DataProvider {
   // ---- profile, settings, other values ----
 
   /** Stores and holds every user field the object has (null removes the stored item); other members are ignored. */
-  setUserProfile(profile: UserRecord | Readonly<Record<string, unknown>> | null | undefined): void {
+  setUserProfile(profile: UserRecord | object | null | undefined): void {
     if (!profile || typeof profile !== 'object') return;
     for (const field of USER_FIELDS) {
       if (!has(profile, field)) continue;
@@ -425,7 +425,7 @@ export class DataProvider {
   }
 
   /** Stores and holds each of the five settings fields the object has. */
-  setBBTSettings(settings: BBTSettings | Readonly<Record<string, unknown>> | null | undefined): void {
+  setBBTSettings(settings: BBTSettings | object | null | undefined): void {
     if (!settings || typeof settings !== 'object') return;
     for (const field of BBT_SETTINGS_FIELDS) {
       if (!has(settings, field)) continue;
