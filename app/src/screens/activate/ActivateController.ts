@@ -36,6 +36,7 @@ export interface ActivateState {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The failure's code as a locale key suffix; 999 when it has none usable. */
 export function errorCodeOf(failure: ApiFailRecord | undefined): string {
@@ -102,8 +103,14 @@ export class ActivateController extends PairingController {
 
   private registered(email: string, digest: string, result: ApiRecord): void {
     const { dataProvider, ui, i18n, navigator } = this.deps;
-    if (isRecord(result.user)) dataProvider.setUserProfile(result.user);
-    else log('[activate] the registration reply has no user record');
+    const user = result.user;
+    // Without its member id and secret the new account cannot be used from here.
+    if (!isRecord(user) || !hasText(user.secret) || !(hasText(user.member_id) || typeof user.member_id === 'number')) {
+      log('[activate] the registration reply lacks the member id or secret');
+      this.registrationFailed({});
+      return;
+    }
+    dataProvider.setUserProfile(user);
     if (isRecord(result.setting)) dataProvider.setBBTSettings(result.setting);
     dataProvider.extendAccountExpireTime();
     void ui.popup({

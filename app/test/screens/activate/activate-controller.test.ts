@@ -259,6 +259,19 @@ describe('sign-up', () => {
     expect(c.state.registering).toBe(false);
   });
 
+  it.each([
+    ['without a user record', { result: { setting: {} } }],
+    ['with a user lacking its secret', { result: { user: { member_id: 'm_1', registered_at: '2026-01-02T03:04:05Z' }, setting: {} } }],
+  ])('a registration reply %s: the "error msg 999" text, nothing stored', async (_, reply) => {
+    world.transport.answerWith('/v1/members', reply);
+    const c = typed(freshEmail(), 'secret1');
+    c.onTryToSignUp();
+    await until(() => world.ui.popups.length > 0, 'the failure');
+    expect(popupTexts()).toEqual([{ title: '錯誤', body: '未知錯誤', buttons: ['確定'] }]);
+    expect(storedKeys(world)).toEqual([]);
+    expect(c.state.signUpModal.open).toBe(true);
+  });
+
   it('a second tap while the registration runs sends nothing more', async () => {
     const c = typed(freshEmail(), 'secret1');
     c.onTryToSignUp();

@@ -49,6 +49,7 @@ export class GatedTransport {
   readonly sent: Sent[] = [];
   private readonly held = new Map<string, (() => void)[]>();
   private readonly refused = new Set<string>();
+  private readonly answers = new Map<string, Record<string, unknown>>();
   private readonly inner: DoReq;
 
   constructor(timeoutMs = 30_000) {
@@ -69,6 +70,11 @@ export class GatedTransport {
     this.refused.add(pathPart);
   }
 
+  /** Requests whose path contains the text are answered with this reply (as a 200 "ok" reply) without reaching the service. */
+  answerWith(pathPart: string, reply: Record<string, unknown>): void {
+    this.answers.set(pathPart, reply);
+  }
+
   /** Paths of the requests sent, in order, as "METHOD path". */
   requests(): string[] {
     return this.sent.map((s) => s.method + ' ' + s.path);
@@ -79,6 +85,11 @@ export class GatedTransport {
     this.sent.push({ method, path, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) });
     if ([...this.refused].some((part) => path.includes(part))) {
       callbacks.fail({ error: { info: 'server error <refused by the test>' } });
+      return;
+    }
+    const canned = [...this.answers.entries()].find(([part]) => path.includes(part));
+    if (canned) {
+      callbacks.success({ status: 'ok', ...canned[1] });
       return;
     }
     const send = () => this.inner(url, method, authorization, body, callbacks);

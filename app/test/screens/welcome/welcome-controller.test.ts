@@ -143,6 +143,21 @@ describe('sign-in refused before anything is stored', () => {
     expect(c.state.signingIn).toBe(false);
   });
 
+  it.each([
+    ['without a user record', { result: { ok: true } }],
+    ['with a user lacking its secret', { result: { user: { member_id: 'm_1' } } }],
+    ['with a user lacking its member id', { result: { user: { secret: 's'.repeat(32) } } }],
+  ])('a login reply %s: the login error, nothing stored, no binding', async (_, reply) => {
+    world.transport.answerWith('/login', reply);
+    const c = controller();
+    Object.assign(c.state.data, { email: 'someone@example.com', password: 'secret1' });
+    c.onTryToLogin();
+    await until(() => world.ui.popups.length > 0, 'the login error');
+    expect(popupTexts()).toEqual([LOGIN_FAIL]);
+    expect(world.transport.requests()).toEqual(['GET /v1/status', 'POST /v1/members/login?type=basic']);
+    expect(storedKeys(world)).toEqual([]);
+  });
+
   it('a wrong password: the login error after the login request; nothing is stored', async () => {
     const member = await serverMember('secret1');
     const c = controller();
