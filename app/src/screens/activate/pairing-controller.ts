@@ -1,6 +1,7 @@
 // What the two pairing screens share: the instruction, the pairing run and
 // the hint page. They differ only in what follows a successful pairing.
 import type { ExternalBrowser, UiService } from '../../platform/types';
+import { createThermometerDependencies, type ThermometerDependencies } from '../../thermometer/dependencies';
 import type { ActivateCallbacks } from '../../thermometer/omron-ble-transport';
 
 /** Between a passed Bluetooth check and the start of the pairing. */
@@ -8,6 +9,7 @@ export const ACTIVATE_DELAY_MS = 100;
 export const HINT_PAGE = 'quobo-hint.html';
 
 export interface PairingTransport {
+  setDependencies(deps: ThermometerDependencies): void;
   checkBluetooth(action?: () => void): void;
   activate(callbacks?: ActivateCallbacks): void;
 }
@@ -25,6 +27,9 @@ export abstract class PairingController {
 
   constructor(deps: PairingDeps) {
     this.base = deps;
+    // The screen that leads here installs these too; a page reloaded on this
+    // screen has had no such screen before it.
+    deps.transport.setDependencies(createThermometerDependencies(deps.ui));
   }
 
   getInstructionText(): string {

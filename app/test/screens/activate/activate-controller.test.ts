@@ -100,6 +100,18 @@ describe('pairing on the sign-up route', () => {
     expect(world.ui.loading.visible).toBe(false);
   });
 
+  it('pairs on a screen opened first (no earlier screen installed the link\'s hooks)', async () => {
+    const fresh = createWorld({ host: service.url, lang });
+    fresh.ui.respondWith((popup) => {
+      if (popup.options.title === '藍芽已連線, 等候配對') popup.tap('繼續');
+    });
+    const c = signUpController(fresh);
+    c.doActivateBBT();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fresh.thermometer.pairingKey).toEqual(PAIRING_KEY);
+    expect(c.state.signUpModal.open).toBe(true);
+  });
+
   it('the pairing prompt cancelled: "pair fail", the form stays closed, the key is not programmed', async () => {
     answerPairingPrompt('取消');
     const c = signUpController();
