@@ -39,7 +39,11 @@ function nativeFunction(_name: string, definition: Definition): LoadedFunction {
 
 type Make = (name: string, definition: Definition) => LoadedFunction;
 
-function run(make: Make, definitions: Record<'generatePredictionTemps' | 'computeBMRDelta', Definition>): { ms: number; days: number } {
+/**
+ * `daily`: every day but today already has its curve and delta, as at the
+ * first run of an ordinary day; otherwise no day has either.
+ */
+function run(make: Make, definitions: Record<'generatePredictionTemps' | 'computeBMRDelta', Definition>, daily = false): { ms: number; days: number } {
   const util = createUtil({ kv: new MemoryKeyValueBackend(), credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
   const dataProvider = new DataProvider({ util });
   dataProvider.loadDataFromCache();
@@ -51,6 +55,12 @@ function run(make: Make, definitions: Record<'generatePredictionTemps' | 'comput
       const time = `${day}T${hhmm}:00Z`;
       dataProvider.setTemperatureRecord({ measured_time: time, measured_at: time, created_at: time, degrees: degrees + (back % 7), is_from_bbt: true });
     }
+    if (!daily || back === 0) continue;
+    for (let hour = 0; hour < 24; hour++) {
+      const time = `${day}T${String(hour).padStart(2, '0')}:00:00Z`;
+      dataProvider.setTemperatureRecord({ measured_time: time, measured_at: time, created_at: time, degrees: 3600 + hour, is_from_bbt: false });
+    }
+    dataProvider.setBMRDeltaDatum({ measured_date: day, bmr_delta: 0.5 });
   }
   dataProvider.regenRecordsByDay();
   dataProvider.funcs.generatePredictionTemps = make('generatePredictionTemps', definitions.generatePredictionTemps);
@@ -96,6 +106,12 @@ async function main(): Promise<void> {
   line(`reformBMRRelatedData, ${DAYS} days, native`, nativeMs, 'ms');
   line(`reformBMRRelatedData, ${DAYS} days, sandboxed`, sandboxMs, 'ms', '< 2000', sandboxMs < 2000);
   line('sandboxed ÷ native', ratio, 'x', '<= 3.0', ratio <= 3);
+
+  // The common case: the first run of a day over three years of curves, in
+  // which the records by day (some 30,000 entries) cross into the sandbox once.
+  const daily: number[] = [];
+  for (let i = 0; i < RUNS; i++) daily.push(run(sandboxed, definitions, true).ms);
+  line(`first run of a day after ${DAYS} days with curves, sandboxed`, fastest(daily), 'ms');
   evaluator.dispose();
 }
 
