@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
@@ -19,7 +20,7 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     });
     // A fresh start at the app's address: the start screen follows the stored registration.
     await page.goto(baseUrl());
-    await page.waitForFunction(() => __corvina.bootCompleted());
+    await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
     await expect.poll(() => page.evaluate(() => __corvina.currentRoute())).toBe('home');
     await expect(page.locator('ion-title', { hasText: 'Corvina' })).toBeVisible();
     await expect(page.locator('[data-latest-time]')).toHaveText('--:--');
@@ -66,6 +67,8 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(page.locator('[data-fat-row]')).toHaveCount(2);
     await expect(page.locator('[data-fat-text]').first()).toHaveText(/^(消耗|累積) \d+ mg$/);
     await page.screenshot({ path: testInfo.outputPath('home-panel.png') });
+    const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+    expect((await new AxeBuilder({ page }).include(shown).analyze()).violations.map((v) => v.id)).toEqual([]);
 
     // The today-records modal: one row, edited to 36.80, then deleted.
     await page.locator('[data-edit-today]').click();
@@ -73,13 +76,14 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(modal.locator('ion-title')).toHaveText('今日紀錄');
     await expect(modal.locator('[data-row-time]')).toHaveText([time]);
     await expect(modal.locator('[data-row-temperature]')).toHaveText(['36.52']);
+    expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await modal.locator('[data-row-edit]').click();
     await expect(popup.locator('.alert-title')).toHaveText('編輯紀錄');
     await popup.locator('input[data-input="temperature"]').fill('36.8');
     await popup.getByRole('button', { name: '確定' }).click();
     await expect(modal.locator('[data-row-temperature]')).toHaveText(['36.80']);
     await expect(page.locator('[data-latest-temperature]')).toHaveText('36.80');
-    expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.degrees, '[T] ' + (await storedKey(page)))).toBe(3680);
+    expect(await storedMeasurements(page)).toEqual([expect.stringMatching(new RegExp('T' + time + ':00Z 3680$'))]);
     await page.screenshot({ path: testInfo.outputPath('home-today-records.png') });
 
     // 365 is no body temperature: nothing changes and the abnormal-value tooltip shows.
@@ -100,12 +104,17 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(page.locator('[data-latest-time]')).toHaveText('--:--');
     await expect(page.locator('[data-latest-temperature]')).toHaveText('--.--');
     await expect(chart.locator('circle.day-dot.measured')).toHaveCount(0);
+    expect(await storedMeasurements(page)).toEqual([]);
   });
 });
 
-async function storedKey(page: import('@playwright/test').Page): Promise<string> {
-  return page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.startsWith('[T] '));
-    return key ? key.slice(4) : '';
-  });
+/** "<measured_time> <degrees>" of every stored measurement (predicted records left out). */
+async function storedMeasurements(page: import('@playwright/test').Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('[T] '))
+      .map((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { measured_time: string; degrees: number; is_from_bbt: boolean })
+      .filter((record) => record.is_from_bbt)
+      .map((record) => record.measured_time + ' ' + record.degrees),
+  );
 }
