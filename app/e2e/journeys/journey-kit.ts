@@ -1,0 +1,193 @@
+// What the journeys share: a private stack per test, the page clock kept in
+// step with the service's clock, the screen and popup locators, the
+// thermometer's demo panel, the accessibility audit with its screenshot, and
+// signed requests to the service made with node:crypto.
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { createHash, createHmac } from 'node:crypto';
+import type { TestHooks } from '../../src/app/test-hooks';
+import { PrivateStack } from './private-stack';
+
+export const test = base.extend<{ stack: PrivateStack }>({
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, use) => {
+    const stack = await PrivateStack.start();
+    await use(stack);
+    await stack.close();
+  },
+});
+test.use({ timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+
+export { expect };
+
+/** Opens the app at the stack's address and waits until boot has completed. */
+export async function openApp(page: Page, stack: PrivateStack): Promise<void> {
+  await page.goto(stack.url);
+  await waitForBoot(page);
+}
+
+export async function waitForBoot(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
+}
+
+export function currentRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => (globalThis as unknown as { __corvina: TestHooks }).__corvina.currentRoute());
+}
+
+export async function expectRoute(page: Page, name: string): Promise<void> {
+  await expect.poll(() => currentRoute(page), { timeout: 15000 }).toBe(name);
+}
+
+/** The one page shown once a page transition has ended. */
+export async function shownScreen(page: Page): Promise<Locator> {
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await expect(shown).toHaveCount(1);
+  return shown;
+}
+
+/** The open popup with this title. */
+export function popup(page: Page, title: string): Locator {
+  return page.locator('ion-alert.app-popup', { has: page.locator('.alert-title', { hasText: title }) });
+}
+
+export async function tapPopupButton(page: Page, title: string, button: string): Promise<void> {
+  const shown = popup(page, title);
+  await expect(shown).toBeVisible({ timeout: 20000 });
+  await shown.getByRole('button', { name: button, exact: true }).click();
+  await expect(shown).toHaveCount(0);
+}
+
+/** Takes a reading on the simulated thermometer through the demo panel. */
+export async function measureOnThermometer(page: Page, celsius: string): Promise<void> {
+  await page.locator('[data-demo-toggle]').click();
+  await page.locator('[data-demo-celsius]').fill(celsius);
+  await page.locator('[data-demo-measure]').click();
+  await expect(page.locator('[data-demo-message]')).toHaveText(new RegExp('^measured ' + celsius.replace('.', '\\.') + ' °C'));
+  await page.locator('[data-demo-toggle]').click();
+  await expect(page.locator('[data-demo-card]')).toHaveCount(0);
+}
+
+/**
+ * A page clock that starts at `start` and is moved by the test, with the
+ * service's clock following it, so that signed requests keep fresh nonces.
+ */
+export class JourneyClock {
+  private offsetMs = 0;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly stack: PrivateStack,
+  ) {}
+
+  async install(start: Date): Promise<void> {
+    await this.context.clock.install({ time: start });
+    this.offsetMs = start.getTime() - Date.now();
+    this.stack.setClockOffset(this.offsetMs);
+  }
+
+  /** Jumps the page's time forward (due timers fire once), and the service's with it. */
+  async forward(page: Page, ms: number): Promise<void> {
+    this.offsetMs += ms;
+    this.stack.setClockOffset(this.offsetMs);
+    await page.clock.fastForward(ms);
+  }
+}
+
+/** A local wall-clock time in Asia/Taipei (UTC+8, no daylight saving), the journeys' time zone. */
+export function taipei(day: string, time: string): Date {
+  return new Date(`${day}T${time}+08:00`);
+}
+
+export interface AuditFinding {
+  id: string;
+  impact: string | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Saves a screenshot of what is shown and runs axe-core on it (the shown screen,
+ * or the open overlay); answers the serious and critical findings.
+ */
+export async function auditScreen(page: Page, testInfo: TestInfo, name: string, scope?: string): Promise<AuditFinding[]> {
+  await page.screenshot({ path: testInfo.outputPath(name + '.png'), animations: 'disabled' });
+  const builder = new AxeBuilder({ page }).include(scope ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const result = await builder.analyze();
+  const findings = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  await testInfo.attach(name + '-axe.json', { body: JSON.stringify(result.violations, null, 2), contentType: 'application/json' });
+  return findings;
+}
+
+/** Audits and expects no serious or critical finding (softly, so one screen's finding does not hide the next one's). */
+export async function expectAccessible(page: Page, testInfo: TestInfo, name: string, scope?: string): Promise<void> {
+  const findings = await auditScreen(page, testInfo, name, scope);
+  expect.soft(findings, 'serious or critical accessibility findings on ' + name).toEqual([]);
+}
+
+// ---- the service, as the test itself talks to it
+
+/** The password digest the app sends: SHA-1 hex of the upper-cased password and the fixed suffix. */
+export function passwordDigest(password: string): string {
+  return createHash('sha1')
+    .update(password.toUpperCase() + '_Q4Z_LOGINKEY', 'utf8')
+    .digest('hex');
+}
+
+export interface Member {
+  member_id: string;
+  secret: string;
+}
+
+async function envelope(response: Response): Promise<unknown> {
+  const body = (await response.json()) as { status?: string; result?: unknown; error?: unknown };
+  if (body.status !== 'ok') throw new Error('the service refused: ' + JSON.stringify(body));
+  return body.result;
+}
+
+/** Registers a member directly at the service, as another phone would have done. */
+export async function registerMember(serviceUrl: string, email: string, password: string): Promise<void> {
+  const phoneId = createHash('sha1').update('journey ' + email).digest('hex');
+  await envelope(
+    await fetch(serviceUrl + '/v1/members', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'basic', email, password: passwordDigest(password), phone_id: phoneId, bbt_id: 'XXX' }),
+    }),
+  );
+}
+
+/** Signs in at the service (which issues a new secret and so ends the phone's). */
+export async function loginMember(serviceUrl: string, email: string, password: string): Promise<Member> {
+  const result = (await envelope(
+    await fetch(serviceUrl + '/v1/members/login?type=basic', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: passwordDigest(password) }),
+    }),
+  )) as { user: Member };
+  return { member_id: result.user.member_id, secret: result.user.secret };
+}
+
+/** member_id:nonce:digest, the digest Base64 of HMAC-SHA1 over encodeURIComponent(method+path+nonce). */
+export function signature(member: Member, method: string, path: string, nonce: number): string {
+  const digest = createHmac('sha1', Buffer.from(member.secret, 'utf8'))
+    .update(encodeURIComponent(method + '+' + path + '+' + nonce), 'utf8')
+    .digest('base64');
+  return `${member.member_id}:${nonce}:${digest}`;
+}
+
+export async function signedGet(serviceUrl: string, member: Member, path: string, nonce: number): Promise<unknown> {
+  const response = await fetch(serviceUrl + path, { headers: { Authorization: signature(member, 'GET', path, nonce) } });
+  return envelope(response);
+}
+
+export interface ServiceRecord {
+  measured_time: string;
+  measured_at?: string;
+  created_at?: string;
+  modified_at?: string;
+  degrees: number;
+  is_from_bbt: boolean;
+}

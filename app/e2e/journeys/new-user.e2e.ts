@@ -1,0 +1,131 @@
+// A new user's first day: pairing the simulated thermometer, signing up,
+// completing the profile from the banner, three readings across the day, the
+// panel, chart and fat figures, the stats, the alarms and "sync to bbt".
+import {
+  JourneyClock,
+  expect,
+  expectAccessible,
+  expectRoute,
+  measureOnThermometer,
+  openApp,
+  popup,
+  shownScreen,
+  taipei,
+  tapPopupButton,
+  test,
+} from './journey-kit';
+
+const DAY = '2026-03-10';
+const FAT_TEXT = /^(消耗|累積) \d+ mg$/;
+
+test.describe('a new user in Chromium', () => {
+  test.setTimeout(120000);
+
+  test('pairs, signs up, completes the profile, measures three times and visits every screen', async ({ page, context, stack }, testInfo) => {
+    const clock = new JourneyClock(context, stack);
+    await clock.install(taipei(DAY, '07:20:10'));
+    await context.grantPermissions(['notifications']);
+    await openApp(page, stack);
+    await expectRoute(page, 'welcome');
+    await expectAccessible(page, testInfo, '01-welcome');
+
+    // Pairing.
+    await page.locator('[data-open-signup]').click();
+    await expectRoute(page, 'wellcome-activate');
+    await expect((await shownScreen(page)).locator('[data-pair]')).toBeVisible();
+    await expectAccessible(page, testInfo, '02-pairing');
+    await page.locator('[data-pair]').click();
+    await tapPopupButton(page, '藍芽已連線, 等候配對', '繼續');
+
+    // Sign-up.
+    const form = page.locator('ion-modal', { has: page.locator('[data-signup-send]') });
+    await expect(form).toBeVisible({ timeout: 20000 });
+    const email = `mei.${testInfo.workerIndex}.${Date.now()}@example.com`;
+    await form.locator('[data-signup-email] input').fill(email);
+    await form.locator('[data-signup-password] input').fill('secret1');
+    await expectAccessible(page, testInfo, '03-signup-form', 'ion-modal');
+    await form.locator('[data-signup-send]').click();
+    await expect(popup(page, '註冊成功').locator('.alert-message')).toHaveText('恭喜！您可以開始使用Corvina了！');
+    await tapPopupButton(page, '註冊成功', '開始使用');
+    await expectRoute(page, 'home');
+
+    // The automatic sync of the new home screen finds no fresh reading.
+    await tapPopupButton(page, '量測結果', '確定');
+    const home = await shownScreen(page);
+    await expect(home.locator('[data-latest-time]')).toHaveText('--:--');
+    await expect(home.locator('[data-latest-temperature]')).toHaveText('--.--');
+    await expect(home.locator('[data-profile-banner]')).toBeVisible();
+    await expectAccessible(page, testInfo, '04-home-new-member');
+
+    // Three readings across the day, each fetched with "sync now". Setting the
+    // thermometer's clock drops its seconds, so each reading is taken half a
+    // minute into its minute.
+    const readings = [
+      { at: null, celsius: '36.52', shown: '07:20' },
+      { at: '12:10:30', celsius: '36.71', shown: '12:10' },
+      { at: '18:40:30', celsius: '36.38', shown: '18:40' },
+    ];
+    for (const reading of readings) {
+      if (reading.at) {
+        const now = await page.evaluate(() => Date.now());
+        await clock.forward(page, taipei(DAY, reading.at).getTime() - now);
+      }
+      await measureOnThermometer(page, reading.celsius);
+      await page.locator('[data-sync-row]').click();
+      const result = popup(page, '量測結果');
+      await expect(result).toBeVisible({ timeout: 20000 });
+      const lines = result.locator('.alert-message > *');
+      await expect(lines.nth(0)).toHaveText('時間: ' + reading.shown);
+      await expect(lines.nth(1)).toHaveText('體溫: ' + reading.celsius);
+      await expect(lines.nth(2)).not.toBeEmpty();
+      if (reading.at === null) await expectAccessible(page, testInfo, '05-measure-result', 'ion-alert.app-popup');
+      await tapPopupButton(page, '量測結果', '確定');
+      await expect(home.locator('[data-latest-time]')).toHaveText(reading.shown);
+      await expect(home.locator('[data-latest-temperature]')).toHaveText(reading.celsius);
+    }
+
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('[T] '))
+        .map((key) => JSON.parse(localStorage.getItem(key) as string) as { measured_time: string; degrees: number; is_from_bbt: boolean })
+        .filter((record) => record.is_from_bbt)
+        .map((record) => [record.measured_time, record.degrees])
+        .sort(),
+    );
+    expect(stored).toEqual([
+      [`${DAY}T07:20:00Z`, 3652],
+      [`${DAY}T12:10:00Z`, 3671],
+      [`${DAY}T18:40:00Z`, 3638],
+    ]);
+    // The chart shows the three readings among today's points, and both fat figures.
+    await expect(home.locator('[data-line-chart] circle[data-measured="true"]')).toHaveCount(3);
+    const figures = home.locator('[data-fat-text]');
+    await expect(figures).toHaveCount(2);
+    for (const text of await figures.allTextContents()) expect(text).toMatch(FAT_TEXT);
+    await expectAccessible(page, testInfo, '06-home-three-readings');
+
+    // Stats: one bar, for today.
+    await home.locator('[data-go-stats]').click();
+    await expectRoute(page, 'stats');
+    const stats = await shownScreen(page);
+    await expect(stats.locator('[data-bar-chart] g.bar')).toHaveCount(1);
+    await expect(stats.locator('[data-bar-chart] g.bar')).toHaveAttribute('data-day', DAY);
+    await expect(stats.locator('[data-figure-text]')).toHaveText(/^(消耗|累積)\d+mg$/);
+    await expectAccessible(page, testInfo, '07-stats');
+    await stats.locator('ion-back-button').click();
+    await expectRoute(page, 'home');
+
+    // Alarms: one reminder, saved.
+    await (await shownScreen(page)).locator('[data-go-alarms]').click();
+    await expectRoute(page, 'alarms');
+    const alarms = await shownScreen(page);
+    await alarms.locator('[data-add-alarm]').click();
+    await page.locator('ion-alert.app-popup input[data-input="time"]').fill('07:00');
+    await tapPopupButton(page, '鬧鐘設定', '確認');
+    await expect(alarms.locator('[data-alarm-time]')).toHaveText(['07:00']);
+    await expectAccessible(page, testInfo, '08-alarms');
+    await alarms.locator('[data-save-alarms]').click();
+    await expectRoute(page, 'home');
+    expect(await page.evaluate(() => localStorage.getItem('alarms'))).toBe('[{"enabled":true,"time":"07:00"}]');
+  });
+});
