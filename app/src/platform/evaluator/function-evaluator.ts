@@ -19,10 +19,10 @@ export interface SandboxedFunction {
   /** The function's result as data; a throw, a time-out or running out of memory is a failure value. */
   call(args: readonly unknown[]): Result<unknown>;
   /**
-   * Runs `work`; every call inside it that passes the very same object again
-   * (by identity, at any position) reuses the sandbox's copy made at its first
-   * pass instead of sending it again. The caller must not change such an
-   * object until `work` returns.
+   * Runs `work`; every call inside it that passes the very same plain record
+   * again (by identity, at any position) reuses the sandbox's copy instead of
+   * sending it again, and its members cross only when the function first
+   * reads them. The caller must not change such a record until `work` returns.
    */
   withSharedArguments<T>(work: () => T): T;
   /** Frees the sandbox; later calls fail. */

@@ -116,12 +116,26 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
       if (context.alive) context.dispose();
     };
 
+    // Shared plain records stay here; the sandbox asks for their keys once and
+    // for each member when the function first touches it.
+    const lazyRecords = new Map<string, Record<string, unknown>>();
     const hostNow = context.newFunction('hostNow', () => context.newNumber(realDateNow()));
-    handles.push(hostNow);
+    const hostKeys = context.newFunction('hostKeys', (idHandle) => {
+      const record = lazyRecords.get(context.getString(idHandle));
+      return context.newString(JSON.stringify(record ? Object.keys(record) : []));
+    });
+    const hostMember = context.newFunction('hostMember', (idHandle, keyHandle) => {
+      const record = lazyRecords.get(context.getString(idHandle));
+      const key = context.getString(keyHandle);
+      if (!record || !Object.prototype.hasOwnProperty.call(record, key)) return context.undefined;
+      const json = toJson(record[key]);
+      return json.ok ? context.newString(json.value) : context.undefined;
+    });
+    handles.push(hostNow, hostKeys, hostMember);
     const made = guarded(context, () => {
       const factory = context.evalCode(SANDBOX_PRELUDE, 'prelude.js');
       if (factory.error) return factory;
-      const api = context.callFunction(factory.value, context.undefined, hostNow);
+      const api = context.callFunction(factory.value, context.undefined, hostNow, hostKeys, hostMember);
       factory.value.dispose();
       if (api.error) return api;
       handles.push(api.value);
@@ -139,26 +153,8 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     };
     const compileFn = member('compile');
     const invokeFn = member('invoke');
-    const shareFn = member('share');
-    const shareMembersFn = member('shareMembers');
+    const shareLazyFn = member('shareLazy');
     const unshareFn = member('unshare');
-
-    // A plain record goes over in pieces of about SHARE_PIECE characters.
-    const sendShared = (id: string, value: object): Result<void> => {
-      if (Array.isArray(value) || value instanceof Date) {
-        const json = toJson(value);
-        if (!json.ok) return json;
-        const shared = callWithTexts(shareFn, [id, json.value]);
-        return shared.ok ? { ok: true, value: undefined } : shared;
-      }
-      const pieces = jsonPieces(value as Record<string, unknown>);
-      if (!pieces.ok) return pieces;
-      for (const piece of pieces.value) {
-        const shared = callWithTexts(shareMembersFn, [id, piece]);
-        if (!shared.ok) return shared;
-      }
-      return { ok: true, value: undefined };
-    };
     const resetFn = member('reset');
 
     const callWithTexts = (fn: QuickJSHandle, texts: string[]): Result<string> =>
@@ -170,6 +166,13 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
           for (const arg of args) arg.dispose();
         }
       });
+
+    // A shared record goes over member by member, on demand.
+    const sendShared = (id: string, value: Record<string, unknown>): Result<void> => {
+      lazyRecords.set(id, value);
+      const shared = callWithTexts(shareLazyFn, [id]);
+      return shared.ok ? { ok: true, value: undefined } : shared;
+    };
 
     const compiled = callWithTexts(compileFn, [JSON.stringify(params), body]);
     if (!compiled.ok) {
@@ -193,11 +196,12 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
             plain.push(null);
             continue;
           }
-          if (sharing && typeof arg === 'object' && arg !== null) {
+          // Only plain records are kept: a list is mostly made afresh for each call.
+          if (sharing && typeof arg === 'object' && arg !== null && !Array.isArray(arg) && !(arg instanceof Date)) {
             let id = sharing.get(arg);
             if (id === undefined) {
               id = 's' + nextSharedId++;
-              const sent = sendShared(id, arg);
+              const sent = sendShared(id, arg as Record<string, unknown>);
               if (!sent.ok) return sent;
               sharing.set(arg, id);
             }
@@ -228,7 +232,10 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
         } finally {
           sharing = outer;
           if (open) {
-            for (const id of mine.values()) callWithTexts(unshareFn, [id]);
+            for (const id of mine.values()) {
+              callWithTexts(unshareFn, [id]);
+              lazyRecords.delete(id);
+            }
             callWithTexts(resetFn, []);
           }
         }
@@ -258,33 +265,6 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
       },
     },
   };
-}
-
-const SHARE_PIECE = 256 * 1024;
-
-// JSON texts of objects holding the record's members in order, each about
-// SHARE_PIECE characters or one member; at least one (an empty record gives "{}").
-function jsonPieces(record: Record<string, unknown>): Result<string[]> {
-  const pieces: string[] = [];
-  let members: string[] = [];
-  let size = 0;
-  for (const key of Object.keys(record)) {
-    const value = toJson(record[key]);
-    if (!value.ok) {
-      if (record[key] === undefined || typeof record[key] === 'function') continue;
-      return value;
-    }
-    const member = JSON.stringify(key) + ':' + value.value;
-    members.push(member);
-    size += member.length;
-    if (size >= SHARE_PIECE) {
-      pieces.push('{' + members.join(',') + '}');
-      members = [];
-      size = 0;
-    }
-  }
-  if (members.length > 0 || pieces.length === 0) pieces.push('{' + members.join(',') + '}');
-  return { ok: true, value: pieces };
 }
 
 function toJson(value: unknown): Result<string> {

@@ -1,10 +1,10 @@
 // The code that runs first in every sandbox context, as source text. It is an
-// expression that, called with the host's clock, returns { compile, invoke,
-// share, unshare } and replaces the context's Date so that a date built from
+// expression that, called with the host's clock and record access, returns
+// { compile, invoke, shareLazy, unshare, reset } and replaces the context's Date so that a date built from
 // local fields agrees with the app's own (the engine's own conversion of local
 // fields is off by an hour next to a daylight-saving change) and the clock is
 // the real one, whatever the host has patched.
-export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
+export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMember) {
   'use strict';
   var NativeDate = Date;
   var DAY_MS = 86400000;
@@ -143,6 +143,39 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
     return json.indexOf('"time":') < 0 ? JSON.parse(json) : JSON.parse(json, revive);
   }
 
+  // A shared record that fetches each member from the host when first
+  // touched: a run passes all records by day but reads a few days per call.
+  function lazyRecord(id) {
+    var target = {};
+    var order = JSON.parse(hostKeys(id));
+    var pending = new Set(order);
+    var hasOwn = Object.prototype.hasOwnProperty;
+    function load(key) {
+      if (typeof key !== 'string' || !pending.has(key)) return;
+      pending.delete(key);
+      var json = hostMember(id, key);
+      if (json !== undefined) Object.defineProperty(target, key, { value: parse(json), writable: true, enumerable: true, configurable: true });
+    }
+    return new Proxy(target, {
+      get: function (t, key, receiver) { load(key); return Reflect.get(t, key, receiver); },
+      has: function (t, key) { return (typeof key === 'string' && pending.has(key)) || Reflect.has(t, key); },
+      getOwnPropertyDescriptor: function (t, key) { load(key); return Reflect.getOwnPropertyDescriptor(t, key); },
+      set: function (t, key, value, receiver) { load(key); return Reflect.set(t, key, value, receiver); },
+      defineProperty: function (t, key, descriptor) { load(key); return Reflect.defineProperty(t, key, descriptor); },
+      deleteProperty: function (t, key) { load(key); return Reflect.deleteProperty(t, key); },
+      ownKeys: function (t) {
+        var out = [];
+        var listed = new Set();
+        for (var i = 0; i < order.length; i++) {
+          if (pending.has(order[i]) || hasOwn.call(t, order[i])) { out.push(order[i]); listed.add(order[i]); }
+        }
+        var own = Reflect.ownKeys(t);
+        for (var j = 0; j < own.length; j++) if (!listed.has(own[j])) out.push(own[j]);
+        return out;
+      },
+    });
+  }
+
   var fn = null;
   var shared = Object.create(null);
 
@@ -165,19 +198,8 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow) {
       var result = fn.apply(undefined, args);
       return JSON.stringify({ v: result });
     },
-    share: function (id, json) {
-      shared[id] = parse(json);
-    },
-    // A large record arrives in pieces of its members, so that no single text
-    // or parse is large; members keep their order.
-    shareMembers: function (id, json) {
-      var target = shared[id];
-      if (target === undefined) target = shared[id] = {};
-      var part = parse(json);
-      var keys = Object.keys(part);
-      for (var i = 0; i < keys.length; i++) {
-        Object.defineProperty(target, keys[i], { value: part[keys[i]], writable: true, enumerable: true, configurable: true });
-      }
+    shareLazy: function (id) {
+      shared[id] = lazyRecord(id);
     },
     unshare: function (id) {
       delete shared[id];

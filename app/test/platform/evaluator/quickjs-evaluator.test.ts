@@ -120,7 +120,7 @@ describe('shared arguments', () => {
     expect(fn.call([byDay, 'a'])).toEqual({ ok: true, value: 2 });
   });
 
-  it('sends a large record in pieces that arrive whole, in order, with odd keys kept as members', () => {
+  it('gives a large shared record whole, in order, with odd keys kept as members', () => {
     const fn = compiled(
       ['byDay'],
       'var keys = Object.keys(byDay); return [keys.length, keys[0], keys[1], keys[keys.length - 1], Object.getPrototypeOf(byDay) === Object.prototype, byDay.hasOwnProperty("__proto__"), byDay["__proto__"][0].time instanceof Date, byDay["2016-06-30"][0].value];',
@@ -138,10 +138,25 @@ describe('shared arguments', () => {
     });
   });
 
-  it('does not let one call change the copy that the next call sees', () => {
-    const fn = compiled(['list'], 'var n = list.length; list.push(0); return n;');
-    const list = [1, 2];
-    expect(fn.withSharedArguments(() => [fn.call([list]).ok, fn.call([list])])).toEqual([true, { ok: true, value: 3 }]);
+  it('lets a function change a shared record as a plain one, without touching the app\'s', () => {
+    const fn = compiled(
+      ['byDay'],
+      'byDay.added = [3]; delete byDay.b; var keys = Object.keys(byDay); return [keys, "b" in byDay, "a" in byDay, byDay.a[0], byDay.added[0], byDay.missing];',
+    );
+    const byDay: Record<string, number[]> = { a: [1], b: [2], c: [4] };
+    expect(fn.withSharedArguments(() => fn.call([byDay]))).toEqual({ ok: true, value: [['a', 'c', 'added'], false, true, 1, 3, null] });
+    expect(byDay).toEqual({ a: [1], b: [2], c: [4] });
+  });
+
+  it('keeps a function\'s changes to a shared record for the later calls of the run, never in the app\'s record', () => {
+    const fn = compiled(['byDay'], 'var n = Object.keys(byDay).length; byDay["k" + n] = [n]; return n;');
+    const byDay: Record<string, number[]> = { a: [1] };
+    expect(fn.withSharedArguments(() => [fn.call([byDay]), fn.call([byDay])])).toEqual([
+      { ok: true, value: 1 },
+      { ok: true, value: 2 },
+    ]);
+    expect(byDay).toEqual({ a: [1] });
+    expect(fn.call([byDay])).toEqual({ ok: true, value: 1 });
   });
 });
 
