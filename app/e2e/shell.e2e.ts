@@ -161,3 +161,42 @@ test.describe('demo thermometer panel', () => {
     });
   }
 });
+
+test.describe('navigation history', () => {
+  const route = (page: import('@playwright/test').Page) => page.evaluate(() => __corvina.currentRoute());
+
+  test('back returns from a screen to the one before it', async ({ page }) => {
+    await openApp(page);
+    expect(await route(page)).toBe('welcome');
+    await page.evaluate(() => __corvina.go('stats'));
+    await expect.poll(() => route(page)).toBe('stats');
+    await page.evaluate(() => __corvina.back());
+    await expect.poll(() => route(page)).toBe('welcome');
+  });
+
+  test('entering home clears the history: back does not lead to the screen before it', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => __corvina.go('home'));
+    await expect.poll(() => route(page)).toBe('home');
+    await expect(page).toHaveURL(/#\/home$/);
+    await page.evaluate(() => __corvina.back());
+    await page.waitForTimeout(300);
+    expect(await route(page)).toBe('home');
+    await expect(page).toHaveURL(/#\/home$/);
+    // The browser's (or the phone's) own back step is refused as well.
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => __corvina.logLines().includes('[navigator] a step back past the cleared history is refused'))).toBe(true);
+    await expect(page).toHaveURL(/#\/home$/);
+    expect(await route(page)).toBe('home');
+  });
+
+  test('a screen opened from home goes back to home', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => __corvina.go('home'));
+    await expect.poll(() => route(page)).toBe('home');
+    await page.evaluate(() => __corvina.go('stats'));
+    await expect.poll(() => route(page)).toBe('stats');
+    await page.evaluate(() => __corvina.back());
+    await expect.poll(() => route(page)).toBe('home');
+  });
+});

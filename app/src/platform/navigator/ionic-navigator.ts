@@ -11,11 +11,15 @@ export const BACK_SETTLE_MS = 1000;
 export class IonicNavigator implements Navigator {
   private ionRouter: UseIonRouterResult | undefined;
   private backInFlight: Promise<void> | null = null;
+  /** The history position of the screen that cleared the history; null until one did. */
+  private floor: number | null = null;
 
   constructor(
     private readonly router: Router,
     private readonly pageLocation: () => string = () => globalThis.location?.href ?? '',
-  ) {}
+  ) {
+    router.beforeEach(() => this.allowedByFloor());
+  }
 
   attach(ionRouter: UseIonRouterResult): void {
     this.ionRouter = ionRouter;
@@ -38,6 +42,8 @@ export class IonicNavigator implements Navigator {
   }
 
   back(): void {
+    const position = this.historyPosition();
+    if (this.floor !== null && position !== null && position <= this.floor) return;
     if (this.ionRouter) {
       if (!this.ionRouter.canGoBack()) return;
       this.trackBack();
@@ -65,16 +71,35 @@ export class IonicNavigator implements Navigator {
     });
   }
 
-  /** Makes the current screen the root: back then leads nowhere earlier. */
+  /**
+   * Makes the current screen the root: back then leads nowhere earlier. The
+   * browser keeps its history entries, so steps back past this point (the
+   * phone's back button, the browser's) are refused by the router guard.
+   */
   clearHistory(): void {
-    if (!this.ionRouter || !this.ionRouter.canGoBack()) return;
-    const current = this.router.currentRoute.value;
-    this.ionRouter.navigate({ path: current.fullPath, force: true }, 'root', 'replace', undefined);
+    this.floor = this.historyPosition();
   }
 
   currentName(): string | null {
     const name = this.router.currentRoute.value.name;
     return typeof name === 'string' ? name : null;
+  }
+
+  /** The router's position in the page's history (kept in history.state), when known. */
+  private historyPosition(): number | null {
+    const position = (globalThis.history?.state as { position?: unknown } | null | undefined)?.position;
+    return typeof position === 'number' ? position : null;
+  }
+
+  // On a step back the browser has already moved: history.state is the target entry.
+  private allowedByFloor(): boolean {
+    if (this.floor === null) return true;
+    const position = this.historyPosition();
+    if (position !== null && position < this.floor) {
+      log('[navigator] a step back past the cleared history is refused');
+      return false;
+    }
+    return true;
   }
 
   currentPath(): string {
