@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { openSourceLicenses } from './build/open-source-licenses';
 
 // The app's own data files, served and emitted at the addresses the app
 // fetches them from (relative to the page).
@@ -36,7 +37,7 @@ function appFiles(): Plugin {
 export default defineConfig({
   // Relative addresses: the build runs from the native package as well as from a web server.
   base: './',
-  plugins: [vue(), appFiles()],
+  plugins: [vue(), appFiles(), openSourceLicenses({ appDir: here('.') })],
   // The sandbox engine finds its .wasm file by URL; pre-bundling would move the module away from it.
   optimizeDeps: { exclude: ['quickjs-emscripten', '@jitl/quickjs-wasmfile-release-sync'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },

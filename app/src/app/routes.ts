@@ -37,6 +37,12 @@ export const screenRoutes: ScreenRoute[] = [
   { name: 'welcome', component: () => import('../screens/welcome/WelcomeScreen.vue') },
   { name: 'wellcome-activate', component: () => import('../screens/activate/ActivateScreen.vue') },
   { name: 'settings-activate', component: () => import('../screens/activate/ActivateScreen.vue') },
+  { name: 'settings', component: () => import('../screens/settings/SettingsScreen.vue') },
+  { name: 'settings-account', component: () => import('../screens/account/AccountScreen.vue') },
+  { name: 'settings-account-info', component: () => import('../screens/info/InfoScreen.vue') },
+  { name: 'settings-account-password', component: () => import('../screens/password/PasswordScreen.vue') },
+  { name: 'blog', component: () => import('../screens/blog/BlogScreen.vue') },
+  { name: 'post', component: () => import('../screens/post/PostScreen.vue') },
 ];
 
 /** The start screen: "home" when a registration is stored, else "welcome". */

@@ -44,6 +44,12 @@ export class PasswordController {
     this.ctx = ctx;
   }
 
+  /** A field changed: the new text, then the checks again. */
+  setField(field: 'oldPassword' | 'newPassword' | 'newPassword2', value: string | null | undefined): void {
+    this.state[field] = value ?? '';
+    this.checkInput();
+  }
+
   /**
    * Runs on every change of a field and on "confirm". Sets at most one
    * message, for the first failing test in a fixed order; true when all pass.

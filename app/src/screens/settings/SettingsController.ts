@@ -13,6 +13,8 @@ import { toRFC3339Format } from '../../util/dates';
 import { log } from '../../util/log';
 import { TOOLTIP_MS, UiUtil } from '../../util/ui-util';
 
+/** Two taps on the version row within this time count as a double tap. */
+export const DOUBLE_TAP_MS = 400;
 /** Between a passed Bluetooth check and the screen's own popup. */
 export const CONFIRM_DELAY_MS = 100;
 export const FAQ_PATH = '/quobo-faq/cn';
@@ -131,6 +133,7 @@ export class SettingsController {
   private configuring = false;
   /** The last "sync to bbt" that passed the Bluetooth check. */
   lastWrite: Promise<void> = Promise.resolve();
+  private lastVersionTap: number | null = null;
 
   constructor(ctx: SettingsContext, options: SettingsOptions = {}) {
     this.ctx = ctx;
@@ -210,6 +213,17 @@ export class SettingsController {
   /** Shown untranslated, as a developer's check of the upload queue. */
   showSyncStatus(): void {
     UiUtil.showTooltip(this.ctx.ui, this.ctx.syncService.isSyncDone() ? 'sync done' : 'sync fail', TOOLTIP_MS);
+  }
+
+  /** A tap on the version row; the second of two close taps shows the sync check. */
+  versionTap(): void {
+    const now = Date.now();
+    if (this.lastVersionTap !== null && now - this.lastVersionTap <= DOUBLE_TAP_MS) {
+      this.lastVersionTap = null;
+      this.showSyncStatus();
+      return;
+    }
+    this.lastVersionTap = now;
   }
 
   goToAccount(): void {
