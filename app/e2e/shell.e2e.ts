@@ -58,6 +58,33 @@ test.describe('overlays in Chromium', () => {
     await expect(tips).toHaveCount(0);
   });
 
+  test('the loading indicator shows its text, replaces it, blocks taps and hides', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => __corvina.showLoading('搜尋體溫計 <1>'));
+    const loading = page.locator('ion-loading.app-loading');
+    await expect(loading.locator('.loading-content')).toHaveText('搜尋體溫計 <1>');
+    await page.evaluate(() => __corvina.showLoading('連線中'));
+    await expect(loading.locator('.loading-content')).toHaveText('連線中');
+    await expect(loading).toHaveCount(1);
+    // Taps land on the indicator's backdrop, not on the screen under it.
+    const hit = await page.evaluate(() => document.elementFromPoint(200, 400)?.closest('ion-loading') !== null);
+    expect(hit).toBe(true);
+    await page.evaluate(() => __corvina.hideLoading());
+    await expect(loading).toHaveCount(0);
+  });
+
+  test('a loading indicator hidden right after it was asked for does not stay up', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      __corvina.showLoading('a');
+      __corvina.hideLoading();
+      __corvina.showLoading();
+      __corvina.hideLoading();
+    });
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test('a popup with a number input returns the typed value through its button', async ({ page }) => {
     await openApp(page);
     const result = page.evaluate(() =>
