@@ -58,14 +58,27 @@ export class IndexedDbCredentialStore extends WriteThroughMirror implements Cred
     };
     const db = await request(open);
     let key = (await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_NAME))) as CryptoKey | undefined;
-    if (!key) {
-      key = await generateCredentialKey(this.webCrypto.subtle);
-      const tx = db.transaction(KEYS, 'readwrite');
-      tx.objectStore(KEYS).put(key, KEY_NAME);
-      await done(tx);
-    }
+    key ??= await this.storeFirstKey(db, await generateCredentialKey(this.webCrypto.subtle));
     this.db = db;
     this.key = key;
+  }
+
+  /**
+   * Stores the candidate unless another opener (a second tab) stored a key
+   * meanwhile, and returns the key that is stored: the look and the write share
+   * one transaction, so two first starts never seal with different keys.
+   */
+  private async storeFirstKey(db: IDBDatabase, candidate: CryptoKey): Promise<CryptoKey> {
+    const tx = db.transaction(KEYS, 'readwrite');
+    const keys = tx.objectStore(KEYS);
+    let stored: CryptoKey = candidate;
+    const look = keys.get(KEY_NAME);
+    look.onsuccess = () => {
+      if (look.result) stored = look.result as CryptoKey;
+      else keys.put(candidate, KEY_NAME);
+    };
+    await done(tx);
+    return stored;
   }
 
   protected async readAll(): Promise<[string, string][]> {
