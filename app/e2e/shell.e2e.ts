@@ -140,6 +140,7 @@ test.describe('overlays in Chromium', () => {
         await expect(popup).toHaveCount(0);
         expect(await page.evaluate(() => (window as unknown as { __result: Promise<unknown> }).__result)).toBeUndefined();
       } else {
+        await page.keyboard.press('Escape');
         await page.waitForTimeout(300);
         await expect(popup).toBeVisible();
       }

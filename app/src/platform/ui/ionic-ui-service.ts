@@ -64,7 +64,6 @@ export class IonicUiService implements UiService {
           inputs: (options.inputs ?? []).map(toAlertInput),
           buttons,
           backdropDismiss: !options.locked,
-          keyboardClose: false,
           cssClass: 'app-popup',
         })
         .then(async (alert) => {
