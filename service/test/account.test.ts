@@ -81,7 +81,7 @@ describe('registration', () => {
 });
 
 describe('login', () => {
-  it('issues a new secret each time and returns the profile', async () => {
+  it('returns the one secret of the member each time, and the profile', async () => {
     const member = await client.register('login@example.com', 'Abc123');
     const login = (password: string) =>
       client.request('POST', '/v1/members/login?type=basic', { body: { email: 'login@example.com', password: digestOf(password) } });
@@ -89,8 +89,8 @@ describe('login', () => {
     const second = await login('ABC123');
     expect(first.status).toBe(200);
     expect(first.body.result.user).toMatchObject({ member_id: member.memberId, email: 'login@example.com', bbt_id: 'XXX' });
-    const secrets = [member.secret, first.body.result.user.secret, second.body.result.user.secret];
-    expect(new Set(secrets).size).toBe(3);
+    expect(first.body.result.user.secret).toBe(member.secret);
+    expect(second.body.result.user.secret).toBe(member.secret);
   });
 
   it('accepts the digest in upper-case hex', async () => {

@@ -128,15 +128,16 @@ describe('refused signatures', () => {
     expect((await client.signed(alice, 'GET', uploadPath)).body.result).toEqual([]);
   });
 
-  it('an old secret stops working after the next login', async () => {
+  it('a phone replaced by a sign-in elsewhere still reads the profile and sees the new binding', async () => {
     const carol = await client.register('carol@example.com', 'pass-carol');
     const login = await client.request('POST', '/v1/members/login?type=basic', {
       body: { email: carol.email, password: digestOf('pass-carol') },
     });
-    const newSecret = login.body.result.user.secret as string;
-    expect(newSecret).not.toBe(carol.secret);
-    expect((await client.signed(carol, 'GET', `/v1/members/${carol.memberId}`)).status).toBe(401);
-    expect((await client.signed({ ...carol, secret: newSecret }, 'GET', `/v1/members/${carol.memberId}`)).status).toBe(200);
+    const secondPhone = { ...carol, secret: login.body.result.user.secret as string };
+    expect((await client.signed(secondPhone, 'POST', `/v1/members/${carol.memberId}/migrate`, { phone_id: 'e'.repeat(40) })).status).toBe(200);
+    const seenByFirstPhone = await client.signed(carol, 'GET', `/v1/members/${carol.memberId}`);
+    expect(seenByFirstPhone.status).toBe(200);
+    expect(seenByFirstPhone.body.result.phone_id).toBe('e'.repeat(40));
   });
 });
 

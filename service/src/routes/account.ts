@@ -70,8 +70,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       if (mailed) members.promotePendingPassword(credentials.memberId, stamp());
       // The member still knew the password: the mailed one is not needed any more.
       else if (credentials.pendingPasswordHash) members.clearPendingPassword(credentials.memberId);
-      const secret = newSecret();
-      members.setSecret(credentials.memberId, secret);
+      // One secret per member, kept across sign-ins: a phone that a sign-in on
+      // another phone has replaced must still read the profile to learn of the
+      // new binding and sign itself out.
+      let secret = members.secret(credentials.memberId);
+      if (!secret) {
+        secret = newSecret();
+        members.setSecret(credentials.memberId, secret);
+      }
       const profile = members.profile(credentials.memberId);
       if (!profile) throw new ServiceError(500, ErrorCode.other, 'login failed');
       request.log.info({ memberId: credentials.memberId }, 'member signed in');
