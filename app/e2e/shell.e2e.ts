@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, openApp, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -7,6 +7,7 @@ test.describe('boot in Chromium', () => {
   test('an empty store boots to completion with the welcome fallback and the locale tables served', async ({ page, request }) => {
     await openApp(page);
     expect(await page.evaluate(() => __corvina.fallbackRoute)).toBe('welcome');
+    await expect.poll(() => page.evaluate(() => __corvina.currentRoute())).toBe('welcome');
     const lines = await page.evaluate(() => __corvina.logLines());
     // Served from a web server, the app is not "in the app": no resume or pause handling.
     expect(lines).not.toContain('register pause/resume listener');
@@ -22,12 +23,18 @@ test.describe('boot in Chromium', () => {
     expect((await table.json()).logout).toBe('登出');
   });
 
-  test('a stored registration makes home the fallback at the next start', async ({ page }) => {
+  test('a stored registration starts on home, which runs onResume a second time', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => localStorage.setItem('[U] registered_at', JSON.stringify('2026-01-02T03:04:05Z')));
-    await page.reload();
+    // A fresh start at the app's address (no screen in it).
+    await page.goto(baseUrl());
     await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
     expect(await page.evaluate(() => __corvina.fallbackRoute)).toBe('home');
+    await expect.poll(() => page.evaluate(() => __corvina.currentRoute())).toBe('home');
+    // Once at the end of boot, once from the home screen.
+    await expect
+      .poll(() => page.evaluate(() => __corvina.logLines().filter((l) => l === '>>>>>> [onResume Factory] <<<<<<').length))
+      .toBe(2);
   });
 });
 
