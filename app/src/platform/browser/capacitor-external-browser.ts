@@ -6,9 +6,11 @@ import type { ExternalBrowser } from '../types';
 import { log } from '../../util/log';
 
 export class CapacitorExternalBrowser implements ExternalBrowser {
-  open(url: string): void {
-    if (!/^https?:\/\//i.test(url)) {
-      log('[browser] not an http(s) address: ' + url);
+  /** A relative address is taken relative to the app's page; only web pages open. */
+  open(address: string): void {
+    const url = webAddress(address);
+    if (url === null) {
+      log('[browser] not an http(s) address: ' + address);
       return;
     }
     if (Capacitor.isNativePlatform()) {
@@ -16,5 +18,14 @@ export class CapacitorExternalBrowser implements ExternalBrowser {
       return;
     }
     globalThis.open?.(url, '_blank', 'noopener');
+  }
+}
+
+function webAddress(address: string): string | null {
+  try {
+    const url = new URL(address, globalThis.location?.href);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : null;
+  } catch {
+    return null;
   }
 }

@@ -20,7 +20,13 @@ describe('outside browser, in a web page', () => {
     expect(open).toHaveBeenCalledWith('https://example.com/quobo-faq/cn', '_blank', 'noopener');
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', '/relative/page'])('refuses %s and logs it', (url) => {
+  it('takes a relative address relative to the app page', () => {
+    vi.stubGlobal('location', { href: 'http://localhost:8100/#/blog' });
+    new CapacitorExternalBrowser().open('/quobo-faq/cn');
+    expect(open).toHaveBeenCalledWith('http://localhost:8100/quobo-faq/cn', '_blank', 'noopener');
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<b>x</b>'])('refuses %s and logs it', (url) => {
     new CapacitorExternalBrowser().open(url);
     expect(open).not.toHaveBeenCalled();
     expect(logLines()).toEqual(['[browser] not an http(s) address: ' + url]);
