@@ -60,6 +60,20 @@ test.describe('the settings screen in Chromium', () => {
     const account = shownPage(page).filter({ has: page.locator('[data-current-account]') });
     await expect(account.locator('ion-title')).toHaveText('帳號');
     await expect(account.locator('[data-current-account]')).toContainText('目前帳號');
+
+    await account.locator('[data-user-info-row]').click();
+    const info = shownPage(page).filter({ has: page.locator('[data-weight]') });
+    await expect(info.locator('ion-title')).toHaveText('個人資料');
+    await expect(info.locator('[data-height] input')).toHaveValue('160');
+    await expect(info.locator('[data-weight] input')).toHaveValue('60');
+    await info.locator('[data-last-name] input').fill('林');
+    // Nobody is signed in, so the server refuses: the screen stays with what was typed.
+    await info.locator('[data-confirm]').click();
+    await expect.poll(() => page.evaluate(() => __corvina.logLines().includes('sending new user profile to server ...... fail'))).toBe(true);
+    expect(await page.evaluate(() => __corvina.currentRoute())).toBe('settings-account-info');
+    await expect(info.locator('[data-last-name] input')).toHaveValue('林');
+    expect(await page.evaluate(() => localStorage.getItem('[U] last_name'))).toBeNull();
+    await page.goBack();
     await account.locator('[data-password-row]').click();
     const password = shownPage(page).filter({ has: page.locator('[data-new-password]') });
     await expect(password.locator('ion-title')).toHaveText('設定密碼');
