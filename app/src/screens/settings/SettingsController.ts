@@ -122,8 +122,8 @@ export function parseAlarmAt(text: unknown): { hour: number; minute: number } | 
 }
 
 /** "H:M:00" without leading zeros: 7:05 is "7:5:00". */
-export function alarmAtText(time: Date): string {
-  return time.getHours() + ':' + time.getMinutes() + ':00';
+export function alarmAtText(alarm: { hour: number; minute: number }): string {
+  return alarm.hour + ':' + alarm.minute + ':00';
 }
 
 export class SettingsController {
@@ -134,6 +134,8 @@ export class SettingsController {
   /** The last "sync to bbt" that passed the Bluetooth check. */
   lastWrite: Promise<void> = Promise.resolve();
   private lastVersionTap: number | null = null;
+  /** The alarm's hour and minute as loaded: a local Date in a daylight-saving gap would move them. */
+  private alarm: { hour: number; minute: number } = { hour: 0, minute: 0 };
 
   constructor(ctx: SettingsContext, options: SettingsOptions = {}) {
     this.ctx = ctx;
@@ -169,6 +171,7 @@ export class SettingsController {
     const alarm = parseAlarmAt(stored.alarm_at);
     if (alarm) alarmTime.setHours(alarm.hour, alarm.minute);
     state.alarmTime = alarmTime;
+    this.alarm = alarm ?? { hour: alarmTime.getHours(), minute: alarmTime.getMinutes() };
     state.alarmVolume = optionAt(state.alarmVolumeOptions, stored.alarm_sound_vol);
     state.notifVolume = optionAt(state.notifVolumeOptions, stored.sync_sound_vol);
   }
@@ -244,7 +247,7 @@ export class SettingsController {
   settingsRecord(): BBTSettings {
     const stored = this.ctx.dataProvider.bbtSettings;
     const record: BBTSettings = {
-      alarm_at: alarmAtText(this.state.alarmTime),
+      alarm_at: alarmAtText(this.alarm),
       modified_at: toRFC3339Format(new Date()),
       is_backlight: this.state.backlight === true,
     };
@@ -283,8 +286,7 @@ export class SettingsController {
     }
     this.configuring = false;
     if (!go) return;
-    const time = this.state.alarmTime;
-    this.ctx.transport.configureDevice(time.getHours(), time.getMinutes(), this.deviceSettings());
+    this.ctx.transport.configureDevice(this.alarm.hour, this.alarm.minute, this.deviceSettings());
     const record = this.settingsRecord();
     await new Promise<void>((resolve) => {
       this.ctx.api.doSetBBTSettings(

@@ -70,7 +70,7 @@ describe('loading the stored settings', () => {
   });
 
   it('7:05 is written as "7:5:00" and read back as 7:05', () => {
-    expect(alarmAtText(new Date(2026, 0, 1, 7, 5, 33))).toBe('7:5:00');
+    expect(alarmAtText({ hour: 7, minute: 5 })).toBe('7:5:00');
     expect(parseAlarmAt('7:5:00')).toEqual({ hour: 7, minute: 5 });
   });
 
@@ -186,6 +186,15 @@ describe('sync to bbt', () => {
     await syncToBbt(c);
     expect(rig.thermo.alarm).toEqual({ hour: 9, minute: 41 });
     expect(((await rig.serviceSettings()) as Record<string, unknown>).alarm_at).toBe('9:41:00');
+  });
+
+  it('an alarm at 2:30 on a day whose 2:30 does not exist locally (New York, 8 March 2026) still reaches the thermometer as 2:30', async () => {
+    vi.setSystemTime(new Date(2026, 2, 8, 12, 0, 0));
+    rig.phone.dataProvider.setBBTSettings({ alarm_at: '2:30:00' });
+    const c = controller();
+    await syncToBbt(c);
+    expect(rig.thermo.alarm).toEqual({ hour: 2, minute: 30 });
+    expect(rig.storedSettings()['[B] alarm_at']).toBe('2:30:00');
   });
 
   it('the server refusing the write stores nothing on the phone and shows nothing; the thermometer has the new settings', async () => {
