@@ -39,7 +39,7 @@ export default defineConfig({
   base: './',
   plugins: [vue(), appFiles(), openSourceLicenses({ appDir: here('.') })],
   // The sandbox engine finds its .wasm file by URL; pre-bundling would move the module away from it.
-  optimizeDeps: { exclude: ['quickjs-emscripten', '@jitl/quickjs-wasmfile-release-sync'] },
+  optimizeDeps: { exclude: ['quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
   server: { port: 5173 },
 });

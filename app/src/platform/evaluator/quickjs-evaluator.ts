@@ -1,6 +1,7 @@
 // The synchronous release build with a separate .wasm file: calls stay
 // synchronous, and Vite finds the file through its `new URL(…, import.meta.url)`.
-import { newQuickJSWASMModule, RELEASE_SYNC, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from 'quickjs-emscripten';
+import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from 'quickjs-emscripten-core';
+import RELEASE_SYNC from '@jitl/quickjs-wasmfile-release-sync';
 import type { Result } from '../types';
 import type { FunctionEvaluator, SandboxedFunction } from './function-evaluator';
 import { SANDBOX_PRELUDE } from './sandbox-prelude';
@@ -49,7 +50,7 @@ function isDateOperations(value: unknown): boolean {
 export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = {}): Promise<Result<QuickJsEvaluator>> {
   let runtime: QuickJSRuntime;
   try {
-    const module = await newQuickJSWASMModule(RELEASE_SYNC);
+    const module = await newQuickJSWASMModuleFromVariant(RELEASE_SYNC);
     runtime = module.newRuntime();
   } catch (error) {
     return fail('the sandbox engine did not load: ' + (error instanceof Error ? error.message : String(error)));

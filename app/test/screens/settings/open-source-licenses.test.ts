@@ -62,7 +62,7 @@ describe('the licence list', () => {
   it('the real app: every entry has a licence text, and the app\'s direct dependencies are all listed', () => {
     const list = collectLicenses(join(__dirname, '..', '..', '..'));
     expect(list.every((entry) => entry.license.trim() !== '')).toBe(true);
-    for (const name of ['vue', 'dompurify', '@ionic/vue', '@noble/hashes', 'quickjs-emscripten']) {
+    for (const name of ['vue', 'dompurify', '@ionic/vue', '@noble/hashes', 'quickjs-emscripten-core']) {
       expect(list.some((entry) => entry.name.startsWith(name + ' '))).toBe(true);
     }
     expect(list.some((entry) => entry.name.startsWith('thermometer-sim '))).toBe(false);
