@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { createHash, createHmac } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import type { TestHooks } from '../../src/app/test-hooks';
 import { PrivateStack } from './private-stack';
 
@@ -110,13 +111,17 @@ export interface AuditFinding {
  * or the open overlay); answers the serious and critical findings.
  */
 export async function auditScreen(page: Page, testInfo: TestInfo, name: string, scope?: string): Promise<AuditFinding[]> {
+  // Half-faded text during a page or overlay transition is no finding.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: testInfo.outputPath(name + '.png'), animations: 'disabled' });
   const builder = new AxeBuilder({ page }).include(scope ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   const result = await builder.analyze();
   const findings = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  await testInfo.attach(name + '-axe.json', { body: JSON.stringify(result.violations, null, 2), contentType: 'application/json' });
+  const report = testInfo.outputPath(name + '-axe.json');
+  writeFileSync(report, JSON.stringify(result.violations, null, 2));
+  await testInfo.attach(name + '-axe.json', { path: report, contentType: 'application/json' });
   return findings;
 }
 
@@ -190,4 +195,57 @@ export interface ServiceRecord {
   modified_at?: string;
   degrees: number;
   is_from_bbt: boolean;
+}
+
+export async function signedSend(serviceUrl: string, member: Member, method: 'POST' | 'PUT', path: string, nonce: number, body: unknown): Promise<unknown> {
+  const response = await fetch(serviceUrl + path, {
+    method,
+    headers: { Authorization: signature(member, method, path, nonce), 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return envelope(response);
+}
+
+/** A measured record as the phone writes it, all four times the measurement's local time stamp. */
+export function measuredRecord(stamp: string, degrees: number): ServiceRecord {
+  return { measured_time: stamp, measured_at: stamp, created_at: stamp, modified_at: stamp, degrees, is_from_bbt: true };
+}
+
+/** The records of the member at the service, in time order. */
+export async function serviceRecords(serviceUrl: string, member: Member, nonce: number): Promise<ServiceRecord[]> {
+  return (await signedGet(serviceUrl, member, `/v1/members/${member.member_id}/records`, nonce)) as ServiceRecord[];
+}
+
+/**
+ * Signs in through the welcome screen's form and waits for the home screen;
+ * the home screen's automatic sync then finds no fresh reading, whose popup is closed.
+ */
+export async function signInThroughWelcome(page: Page, email: string, password: string): Promise<void> {
+  await expectRoute(page, 'welcome');
+  await page.locator('[data-open-signin]').click();
+  const form = page.locator('ion-modal', { has: page.locator('[data-login-submit]') });
+  await expect(form).toBeVisible();
+  await form.locator('[data-login-email] input').fill(email);
+  await form.locator('[data-login-password] input').fill(password);
+  await form.locator('[data-login-submit]').click();
+  await expectRoute(page, 'home');
+  await tapPopupButton(page, '量測結果', '確定');
+}
+
+/** The phone's stored temperature records, in time order. */
+export function phoneRecords(page: Page): Promise<ServiceRecord[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('[T] '))
+      .sort()
+      .map((key) => JSON.parse(localStorage.getItem(key) as string) as ServiceRecord),
+  );
+}
+
+export function resume(page: Page): Promise<void> {
+  return page.evaluate(() => (globalThis as unknown as { __corvina: TestHooks }).__corvina.resume());
+}
+
+export function logLines(page: Page): Promise<readonly string[]> {
+  return page.evaluate(() => (globalThis as unknown as { __corvina: TestHooks }).__corvina.logLines());
 }

@@ -48,6 +48,7 @@ export class PrivateStack {
   private servicePort = 0;
   /** Added to the real clock by the service. */
   private clockOffsetMs = 0;
+  private lastNonce = 0;
 
   private constructor(
     private readonly front: Server,
@@ -76,6 +77,13 @@ export class PrivateStack {
 
   get serviceRunning(): boolean {
     return this.service !== null;
+  }
+
+  /** The service's clock, in milliseconds since the epoch; also a fresh nonce for the test's own signed requests. */
+  now(): number {
+    const now = Date.now() + this.clockOffsetMs;
+    this.lastNonce = Math.max(now, this.lastNonce + 1);
+    return this.lastNonce;
   }
 
   /** The service's clock runs this far ahead of the real one (a page clock moved by the test). */

@@ -1,0 +1,111 @@
+// A returning member signs in on a second phone: the member's data arrive
+// there, and the first phone signs itself out at its next resume on the home
+// screen.
+import {
+  JourneyClock,
+  expect,
+  expectAccessible,
+  expectRoute,
+  loginMember,
+  logLines,
+  measuredRecord,
+  openApp,
+  popup,
+  registerMember,
+  resume,
+  shownScreen,
+  signInThroughWelcome,
+  signedSend,
+  taipei,
+  tapPopupButton,
+  test,
+} from './journey-kit';
+
+const EMAIL = 'returning@example.com';
+const PASSWORD = 'secret1';
+
+test.describe('a returning member on a second phone', () => {
+  test.setTimeout(120000);
+
+  test('signs in and sees the data; the first phone is signed out at its next resume on home', async ({ browser, stack }, testInfo) => {
+    const firstContext = await browser.newContext({ timezoneId: 'Asia/Taipei', locale: 'zh-TW', viewport: { width: 390, height: 844 } });
+    const secondContext = await browser.newContext({ timezoneId: 'Asia/Taipei', locale: 'zh-TW', viewport: { width: 390, height: 844 } });
+    const start = taipei('2026-03-11', '09:00:00');
+    await new JourneyClock(firstContext, stack).install(start);
+    await new JourneyClock(secondContext, stack).install(start);
+
+    // The member's history at the service: three days, one reading each, two day figures.
+    await registerMember(stack.serviceUrl, EMAIL, PASSWORD);
+    const member = await loginMember(stack.serviceUrl, EMAIL, PASSWORD);
+    const history = [measuredRecord('2026-03-09T07:30:00Z', 3648), measuredRecord('2026-03-10T07:32:00Z', 3655), measuredRecord('2026-03-11T07:31:00Z', 3661)];
+    await signedSend(stack.serviceUrl, member, 'POST', `/v1/members/${member.member_id}/records`, stack.now(), Object.fromEntries(history.map((r) => [r.measured_time, r])));
+    await signedSend(stack.serviceUrl, member, 'POST', `/v1/members/${member.member_id}/bmr_delta`, stack.now(), { '2026-03-09': 1.5, '2026-03-10': -0.75 });
+
+    const first = await firstContext.newPage();
+    await openApp(first, stack);
+    await signInThroughWelcome(first, EMAIL, PASSWORD);
+    const firstPhoneId = await first.evaluate(() => JSON.parse(localStorage.getItem('[U] phone_id') as string) as string);
+    expect(firstPhoneId).toMatch(/^[0-9a-f]{40}$/);
+
+    // The second phone.
+    const second = await secondContext.newPage();
+    await openApp(second, stack);
+    await expectAccessible(second, testInfo, '01-second-phone-welcome');
+    await second.locator('[data-open-signin]').click();
+    await expectAccessible(second, testInfo, '02-signin-form', 'ion-modal');
+    await second.locator('ion-modal').getByRole('button', { name: '取消' }).click();
+    await signInThroughWelcome(second, EMAIL, PASSWORD);
+    const home = await shownScreen(second);
+    await expect(home.locator('[data-latest-time]')).toHaveText('07:31');
+    await expect(home.locator('[data-latest-temperature]')).toHaveText('36.61');
+    const secondPhoneId = await second.evaluate(() => JSON.parse(localStorage.getItem('[U] phone_id') as string) as string);
+    expect(secondPhoneId).toMatch(/^[0-9a-f]{40}$/);
+    expect(secondPhoneId).not.toBe(firstPhoneId);
+    const measured = await second.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('[T] '))
+        .map((key) => JSON.parse(localStorage.getItem(key) as string) as { measured_time: string; degrees: number; is_from_bbt: boolean })
+        .filter((record) => record.is_from_bbt)
+        .map((record) => [record.measured_time, record.degrees])
+        .sort(),
+    );
+    expect(measured).toEqual(history.map((r) => [r.measured_time, r.degrees]));
+    expect(await second.evaluate(() => [localStorage.getItem('[D] 2026-03-09'), localStorage.getItem('[D] 2026-03-10')])).toEqual(['1.5', '-0.75']);
+    await expectAccessible(second, testInfo, '03-second-phone-home');
+
+    await home.locator('[data-go-stats]').click();
+    await expectRoute(second, 'stats');
+    const stats = await shownScreen(second);
+    await expect(stats.locator('[data-bar-chart] g.bar')).toHaveCount(3);
+    expect(await stats.locator('[data-bar-chart] g.bar').evaluateAll((bars) => bars.map((b) => b.getAttribute('data-day')))).toEqual([
+      '2026-03-09',
+      '2026-03-10',
+      '2026-03-11',
+    ]);
+    await expectAccessible(second, testInfo, '04-second-phone-stats');
+    await stats.locator('ion-back-button').click();
+    await expectRoute(second, 'home');
+
+    // The first phone comes back to the foreground on its home screen.
+    await expectRoute(first, 'home');
+    await resume(first);
+    const logout = popup(first, '登出');
+    await expect(logout.locator('.alert-message')).toHaveText('您已在其他手機（平板）登入Corvina或太久沒有使用', { timeout: 15000 });
+    expect(await logLines(first)).toContain('[logout] because of duplicate login');
+    expect(await first.evaluate(() => localStorage.getItem('[U] registered_at'))).toBeNull();
+    await expectAccessible(first, testInfo, '05-first-phone-logout', 'ion-alert.app-popup');
+    await tapPopupButton(first, '登出', '確定');
+    await expect(first.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
+    // Its next start shows the welcome screen.
+    await openApp(first, stack);
+    await expectRoute(first, 'welcome');
+
+    // The second phone's own resume keeps it signed in.
+    await resume(second);
+    await expect.poll(() => logLines(second)).toContain('[not logout] extend expire time 7 days');
+    await expect(popup(second, '登出')).toHaveCount(0);
+
+    await firstContext.close();
+    await secondContext.close();
+  });
+});
