@@ -1,0 +1,125 @@
+// Without the service: readings, an edit and a deletion are kept on the phone
+// and in its upload queue, also over a restart; once the service is back the
+// queue drains and the service holds exactly the phone's records.
+import {
+  JourneyClock,
+  expect,
+  expectAccessible,
+  expectRoute,
+  loginMember,
+  logLines,
+  measureOnThermometer,
+  measuredRecord,
+  openApp,
+  phoneRecords,
+  popup,
+  registerMember,
+  resume,
+  serviceRecords,
+  shownScreen,
+  signInThroughWelcome,
+  signedSend,
+  taipei,
+  tapPopupButton,
+  test,
+  waitForBoot,
+  type Member,
+  type ServiceRecord,
+} from './journey-kit';
+import type { Page } from '@playwright/test';
+
+const DAY = '2026-03-12';
+const EMAIL = 'offline@example.com';
+const PASSWORD = 'secret1';
+
+async function syncReading(page: Page, celsius: string, shown: string): Promise<void> {
+  await measureOnThermometer(page, celsius);
+  await page.locator('[data-sync-row]').click();
+  await expect(popup(page, '量測結果').locator('.alert-message > *').nth(1)).toHaveText('體溫: ' + celsius, { timeout: 20000 });
+  await tapPopupButton(page, '量測結果', '確定');
+  await expect(page.locator('[data-latest-time]')).toHaveText(shown);
+}
+
+function todayRow(page: Page, time: string) {
+  return page.locator('ion-modal [data-today-row]', { has: page.locator('[data-row-time]', { hasText: time }) });
+}
+
+const pendingQueue = (page: Page) =>
+  page.evaluate(() => [JSON.parse(localStorage.getItem('[S] records') ?? '""'), JSON.parse(localStorage.getItem('[S] bmr delta data') ?? '""')]);
+
+test.describe('offline', () => {
+  test.setTimeout(150000);
+
+  test('changes made without the service reach it after a restart, and it then holds exactly the phone records', async ({ page, context, stack }, testInfo) => {
+    const clock = new JourneyClock(context, stack);
+    // Readings off the full hour: a predicted record's key is the hour's time stamp.
+    await clock.install(taipei(DAY, '07:05:10'));
+
+    await registerMember(stack.serviceUrl, EMAIL, PASSWORD);
+    const member: Member = await loginMember(stack.serviceUrl, EMAIL, PASSWORD);
+    const history = [measuredRecord('2026-03-11T07:30:00Z', 3650), measuredRecord(`${DAY}T06:30:00Z`, 3640)];
+    await signedSend(stack.serviceUrl, member, 'POST', `/v1/members/${member.member_id}/records`, stack.now(), Object.fromEntries(history.map((r) => [r.measured_time, r])));
+
+    await openApp(page, stack);
+    await signInThroughWelcome(page, EMAIL, PASSWORD);
+    await expect(page.locator('[data-latest-time]')).toHaveText('06:30');
+
+    // The service goes away.
+    await stack.stopService();
+    await syncReading(page, '36.55', '07:05');
+    await clock.forward(page, 20 * 60 * 1000);
+    await syncReading(page, '36.62', '07:25');
+
+    await (await shownScreen(page)).locator('[data-edit-today]').click();
+    await expect(page.locator('ion-modal [data-row-time]')).toHaveText(['06:30', '07:05', '07:25']);
+    await expectAccessible(page, testInfo, '01-today-records', 'ion-modal');
+    await todayRow(page, '07:05').locator('[data-row-edit]').click();
+    await expect(popup(page, '編輯紀錄')).toBeVisible();
+    await popup(page, '編輯紀錄').locator('input[data-input="temperature"]').fill('36.58');
+    await expectAccessible(page, testInfo, '02-edit-record', 'ion-alert.app-popup');
+    await tapPopupButton(page, '編輯紀錄', '確定');
+    await expect(todayRow(page, '07:05').locator('[data-row-temperature]')).toHaveText('36.58');
+    await todayRow(page, '06:30').locator('[data-row-delete]').click();
+    await expect(popup(page, '刪除紀錄').locator('.alert-message')).toHaveText('確定要刪除這筆紀錄嗎 [06:30  36.40] ?');
+    await tapPopupButton(page, '刪除紀錄', '確定');
+    await expect(page.locator('ion-modal [data-row-time]')).toHaveText(['07:05', '07:25']);
+    await page.locator('ion-modal').getByRole('button', { name: '離開' }).click();
+    await expect(page.locator('ion-modal [data-today-row]')).toHaveCount(0);
+
+    // A resume without the service: the uploads fail and stay queued.
+    await resume(page);
+    await expect.poll(() => logLines(page)).toContain('[sync service]\t(records) ... fail');
+    const queued = (await pendingQueue(page))[0] as string;
+    expect(queued.split('|').filter(Boolean).sort()).toEqual(expect.arrayContaining([`${DAY}T06:30:00Z`, `${DAY}T07:05:00Z`, `${DAY}T07:25:00Z`]));
+    await page.screenshot({ path: testInfo.outputPath('03-home-offline.png'), animations: 'disabled' });
+
+    // A restart, still without the service.
+    const before = await phoneRecords(page);
+    await page.reload();
+    await waitForBoot(page);
+    await expectRoute(page, 'home');
+    await tapPopupButton(page, '量測結果', '確定');
+    await expect(page.locator('[data-latest-time]')).toHaveText('07:25');
+    await expect(page.locator('[data-latest-temperature]')).toHaveText('36.62');
+    expect(await phoneRecords(page)).toEqual(before);
+    expect(((await pendingQueue(page))[0] as string).split('|').filter(Boolean)).toEqual(expect.arrayContaining([`${DAY}T06:30:00Z`, `${DAY}T07:05:00Z`, `${DAY}T07:25:00Z`]));
+
+    // The service is back: the next resume drains the queue.
+    await stack.startService();
+    await resume(page);
+    await expect.poll(() => pendingQueue(page), { timeout: 30000 }).toEqual(['[]', '[]']);
+    const onPhone = await phoneRecords(page);
+    const atService = await serviceRecords(stack.serviceUrl, member, stack.now());
+    const byTime = (list: ServiceRecord[]) => [...list].sort((a, b) => a.measured_time.localeCompare(b.measured_time));
+    expect(byTime(atService)).toEqual(byTime(onPhone));
+    // The predicted curves of both days went up too, one record per hour.
+    expect(atService.filter((r) => !r.is_from_bbt)).toHaveLength(48);
+    const measured = atService.filter((r) => r.is_from_bbt).map((r) => [r.measured_time, r.degrees]);
+    expect(measured).toEqual([
+      ['2026-03-11T07:30:00Z', 3650],
+      [`${DAY}T07:05:00Z`, 3658],
+      [`${DAY}T07:25:00Z`, 3662],
+    ]);
+    expect(await logLines(page)).toContain('[sync service]\t(records) ... success');
+  });
+});
