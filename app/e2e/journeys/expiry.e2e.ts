@@ -1,0 +1,62 @@
+// The sign-in lapses when the service stays unreachable for more than seven
+// days: six days later a resume on home keeps the member signed in; eight days
+// later, after a restart, the resume signs the member out.
+import {
+  JourneyClock,
+  expect,
+  expectAccessible,
+  expectRoute,
+  logLines,
+  openApp,
+  popup,
+  registerMember,
+  resume,
+  signInThroughWelcome,
+  taipei,
+  tapPopupButton,
+  test,
+  waitForBoot,
+} from './journey-kit';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+test.describe('sign-in expiry', () => {
+  test.setTimeout(120000);
+
+  test('eight days without the service sign the member out at the resume on home; six days do not', async ({ page, context, stack }, testInfo) => {
+    const clock = new JourneyClock(context, stack);
+    const signedInAt = taipei('2026-03-13', '08:00:10');
+    await clock.install(signedInAt);
+    await registerMember(stack.serviceUrl, 'expiry@example.com', 'secret1');
+    await openApp(page, stack);
+    await signInThroughWelcome(page, 'expiry@example.com', 'secret1');
+    const expiry = Number(await page.evaluate(() => JSON.parse(localStorage.getItem('[U] account_expired_time') as string)));
+    expect(Math.abs(expiry - (signedInAt.getTime() + 7 * DAY_MS))).toBeLessThan(60000);
+
+    await stack.stopService();
+    await clock.forward(page, 6 * DAY_MS);
+    await resume(page);
+    await expect.poll(() => logLines(page)).toContain('[not logout] expired time is not arrived');
+    await expect(popup(page, '登出')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('[U] registered_at'))).not.toBeNull();
+
+    // Two days more, and the app restarted meanwhile.
+    await clock.forward(page, 2 * DAY_MS);
+    await page.reload();
+    await waitForBoot(page);
+    await expectRoute(page, 'home');
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThan(expiry);
+    await resume(page);
+    const logout = popup(page, '登出');
+    await expect(logout.locator('.alert-message')).toHaveText('您已在其他手機（平板）登入Corvina或太久沒有使用', { timeout: 15000 });
+    expect(await logLines(page)).toContain('[logout] because of time expired');
+    expect(await page.evaluate(() => localStorage.getItem('[U] registered_at'))).toBeNull();
+    await expectAccessible(page, testInfo, '01-expired-logout', 'ion-alert.app-popup');
+    await tapPopupButton(page, '登出', '確定');
+    await expect(page.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
+
+    // The next start shows the welcome screen.
+    await openApp(page, stack);
+    await expectRoute(page, 'welcome');
+  });
+});
