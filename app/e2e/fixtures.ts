@@ -7,10 +7,15 @@ export function baseUrl(): string {
   return url;
 }
 
+/** Waits until the page's boot has completed; the hooks appear only once the app's module has run. */
+export async function waitForBoot(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
+}
+
 /** Opens the app on a fresh store and waits until boot has completed. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto(baseUrl());
-  await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
+  await waitForBoot(page);
 }
 
 export const test = base;

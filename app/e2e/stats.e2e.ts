@@ -1,4 +1,4 @@
-import { expect, openApp, test, type TestHooks } from './fixtures';
+import { expect, openApp, test, waitForBoot, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -36,7 +36,7 @@ test.describe('stats screen in Chromium', () => {
     await openApp(page);
     const days = await page.evaluate(seedDemoDays);
     await page.reload();
-    await page.waitForFunction(() => __corvina.bootCompleted());
+    await waitForBoot(page);
     await page.evaluate(() => __corvina.go('stats'));
 
     const bars = page.locator('[data-bar-chart] g.bar');
@@ -82,7 +82,7 @@ test.describe('stats screen in Chromium', () => {
       localStorage.setItem('[T] ' + stamp, JSON.stringify({ measured_time: stamp, measured_at: stamp, created_at: stamp, modified_at: stamp, degrees: 3650, is_from_bbt: true }));
     });
     await page.reload();
-    await page.waitForFunction(() => __corvina.bootCompleted());
+    await waitForBoot(page);
     await page.evaluate(() => __corvina.go('stats'));
 
     await expect(page.locator('[data-bar-chart] g.bar')).toHaveCount(42);
