@@ -37,6 +37,9 @@ export type PostBodyCleaner = (html: string) => string;
 export function createPostBodyCleaner(window: WindowLike): PostBodyCleaner {
   const purify = createDOMPurify(window);
   purify.addHook('afterSanitizeAttributes', (node) => {
+    // An outside image that says nothing of itself is decoration to a screen
+    // reader, not a file name to read out.
+    if (node.nodeName === 'IMG' && !(node as Element).hasAttribute('alt')) (node as Element).setAttribute('alt', '');
     if (node.nodeName !== 'A') return;
     const link = node as Element;
     link.setAttribute('target', '_blank');
