@@ -1,15 +1,19 @@
 // A new user's first day: pairing the simulated thermometer, signing up,
 // completing the profile from the banner, three readings across the day, the
 // panel, chart and fat figures, the stats, the alarms and "sync to bbt".
+import type { Locator, Page } from '@playwright/test';
+import type { TestHooks } from '../../src/app/test-hooks';
 import {
   JourneyClock,
   expect,
   expectAccessible,
   expectRoute,
+  loginMember,
   measureOnThermometer,
   openApp,
   popup,
   shownScreen,
+  signedGet,
   taipei,
   tapPopupButton,
   test,
@@ -17,6 +21,16 @@ import {
 
 const DAY = '2026-03-10';
 const FAT_TEXT = /^(消耗|累積) \d+ mg$/;
+
+/** Picks an option of an Ionic select through its alert. */
+async function chooseOption(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const alert = page.locator('ion-alert.select-alert');
+  await expect(alert).toBeVisible();
+  await alert.getByRole('radio', { name: option }).click();
+  await alert.getByRole('button', { name: '確認' }).click();
+  await expect(alert).toHaveCount(0);
+}
 
 test.describe('a new user in Chromium', () => {
   test.setTimeout(120000);
@@ -56,6 +70,32 @@ test.describe('a new user in Chromium', () => {
     await expect(home.locator('[data-latest-temperature]')).toHaveText('--.--');
     await expect(home.locator('[data-profile-banner]')).toBeVisible();
     await expectAccessible(page, testInfo, '04-home-new-member');
+
+    // The profile, from the banner.
+    await home.locator('[data-profile-banner]').click();
+    await expectRoute(page, 'settings-account-info');
+    const info = await shownScreen(page);
+    await info.locator('[data-last-name] input').fill('Lin');
+    await info.locator('[data-first-name] input').fill('Mei');
+    await chooseOption(page, info.locator('[data-gender]'), '女');
+    await info.locator('[data-birthday]').fill('1990-04-12');
+    await info.locator('[data-height] input').fill('163');
+    await info.locator('[data-weight] input').fill('58');
+    await chooseOption(page, info.locator('[data-life-style]'), '每週規律運動3至5次');
+    await expectAccessible(page, testInfo, '04b-profile');
+    await info.locator('[data-confirm]').click();
+    await expectRoute(page, 'home');
+    await expect(home.locator('[data-profile-banner]')).toHaveCount(0);
+    const member = await loginMember(stack.serviceUrl, email, 'secret1');
+    expect(await signedGet(stack.serviceUrl, member, `/v1/members/${member.member_id}`, stack.now())).toMatchObject({
+      last_name: 'Lin',
+      first_name: 'Mei',
+      gender: 0,
+      birthday: '1990-04-12',
+      height: 163,
+      weight: 58,
+      life_style: 2,
+    });
 
     // Three readings across the day, each fetched with "sync now". Setting the
     // thermometer's clock drops its seconds, so each reading is taken half a
@@ -127,5 +167,36 @@ test.describe('a new user in Chromium', () => {
     await alarms.locator('[data-save-alarms]').click();
     await expectRoute(page, 'home');
     expect(await page.evaluate(() => localStorage.getItem('alarms'))).toBe('[{"enabled":true,"time":"07:00"}]');
+
+    // Knowledge: the blog list.
+    await (await shownScreen(page)).locator('[data-go-blog]').click();
+    await expectRoute(page, 'blog');
+    const blog = await shownScreen(page);
+    await expect(blog.locator('[data-post-row]')).toHaveCount(5);
+    await expectAccessible(page, testInfo, '09-blog');
+    await blog.locator('[data-post-row]').first().click();
+    await expectRoute(page, 'post');
+    await expectAccessible(page, testInfo, '10-post');
+    await page.evaluate(() => (globalThis as unknown as { __corvina: TestHooks }).__corvina.go('home'));
+    await expectRoute(page, 'home');
+
+    // Settings: backlight off, written to the thermometer and to the service.
+    await (await shownScreen(page)).locator('[data-go-settings]').click();
+    await expectRoute(page, 'settings');
+    const settings = await shownScreen(page);
+    await expectAccessible(page, testInfo, '11-settings');
+    await settings.locator('[data-backlight]').click();
+    await expect(settings.locator('[data-backlight]')).not.toHaveClass(/toggle-checked/);
+    await settings.locator('[data-sync-to-bbt]').click();
+    await expect(popup(page, '設定體溫計').locator('.alert-message')).toHaveText('請開啟體溫計，準備好後按「設定」將設定寫入體溫計。', { timeout: 10000 });
+    await tapPopupButton(page, '設定體溫計', '設定');
+    await expect
+      .poll(async () => ((await signedGet(stack.serviceUrl, member, `/v1/members/${member.member_id}/setting`, stack.now())) as { is_backlight: boolean }).is_backlight, {
+        timeout: 15000,
+      })
+      .toBe(false);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('[B] is_backlight'))).toBe('false');
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
+    await page.screenshot({ path: testInfo.outputPath('12-settings-after-sync.png'), animations: 'disabled' });
   });
 });
