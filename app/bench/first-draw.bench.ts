@@ -13,7 +13,7 @@ const DAYS = 1100;
 const RUNS = 5;
 const GOAL = 1.5;
 /** The home chart has its points once the first draw has run. */
-const HOME_DRAWN = '[data-home-chart] circle';
+const HOME_DRAWN = '[data-panel] [data-line-chart] circle';
 const WELCOME_DRAWN = '[data-open-signin]';
 
 interface PageSetup {
