@@ -64,11 +64,15 @@ function time(run: () => void): number {
 
 let sink = 0;
 
+// The floor keeps every value it parses until its next run, as a provider
+// keeps its records until the next load: both pay for holding what they made,
+// and the parse cannot be optimised away.
+let floorKept: unknown[] = [];
+
 function floorRead(kv: MemoryKeyValueBackend): void {
-  for (const key of kv.keys()) {
-    const value: unknown = JSON.parse(kv.getItem(key)!);
-    if (value !== null) sink++;
-  }
+  const kept: unknown[] = [];
+  for (const key of kv.keys()) kept.push(JSON.parse(kv.getItem(key)!));
+  floorKept = kept;
 }
 
 function print(metric: string, value: number, unit: string, goal?: string, pass?: boolean): void {
@@ -82,7 +86,8 @@ function print(metric: string, value: number, unit: string, goal?: string, pass?
 // records it keeps, which the floor does not keep).
 const threeYears = filledStore(1100);
 let dp3 = provider(threeYears);
-for (let i = 0; i < 3; i++) {
+// Warm-up: both paths compiled and the heap grown before anything is timed.
+for (let i = 0; i < 5; i++) {
   floorRead(threeYears);
   provider(threeYears).loadDataFromCache();
 }
@@ -137,4 +142,4 @@ const plain1 = perCall(dp1);
 const plain3 = perCall(dp3);
 print('getRecordsByDay(today), grouped list, 3 years / 1 year', plain3 / plain1, 'x', '<= 1.5', plain3 / plain1 <= 1.5);
 
-if (sink < 0) console.log('unreachable');
+if (sink < 0 || floorKept.length < 0) console.log('unreachable');

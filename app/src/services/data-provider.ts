@@ -1,4 +1,5 @@
 import { log } from '../util/log';
+import { fromRFC3339Format } from '../util/dates';
 import type { UtilModule } from '../util/util';
 import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
 import { ServerLoader, type ServerDataApi } from './server-load';
@@ -164,39 +165,46 @@ export class DataProvider {
     this.emptyMemory();
     // Records are grouped by day as they load, which spares regrouping a
     // second pass over every key; the result equals regenRecordsByDay's.
-    const buckets = new DayBuckets();
+    const days = new DayLists();
     // The plain store never lists the two credential items; they are read by name.
-    for (const key of this.util.storageKeys()) this.loadItem(key, buckets);
-    for (const key of CREDENTIAL_ITEMS) this.loadItem(key, buckets);
+    for (const key of this.util.storageKeys()) this.loadItem(key, days);
+    for (const key of CREDENTIAL_ITEMS) this.loadItem(key, days);
     this.dataReadyMask = DATA_READY.all;
-    this.buildGrouping(buckets.byDay, this.recordsByDay);
+    days.into(this.recordsByDay);
     this.forceReloadAllData();
   }
 
   // An item that does not decode is skipped and logged by key; nothing is deleted.
-  private loadItem(key: string, buckets: DayBuckets): void {
+  private loadItem(key: string, days: DayLists): void {
     // '[', one letter, ']', one space, a name.
     if (key.length < 4 || key.charCodeAt(0) !== 91 || key.charCodeAt(2) !== 93 || key.charCodeAt(3) !== 32) return;
     const group = key[1];
     if (!LOADED_GROUPS.has(group)) return;
-    const name = key.slice(4);
     const value = this.util.storage(key);
     if (value === undefined) return;
+    if (group === 'T') {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        log('[DataProvider] skipped [' + key + ']: not a record');
+        return;
+      }
+      const fields = value as Record<string, unknown>;
+      const stamp = fields.measured_time;
+      // The name is the record's own measured_time in all but damaged items;
+      // taking that string spares making (and keeping) a copy per record.
+      const name = typeof stamp === 'string' && stamp.length === key.length - 4 && key.endsWith(stamp) ? stamp : key.slice(4);
+      const record = TemperatureData.from(this.util, fields);
+      // The store's keys are unique and `records` was emptied: each name comes once.
+      this.records[name] = record;
+      days.add(name, record);
+      return;
+    }
+    const name = key.slice(4);
     switch (group) {
       case 'U':
         this.user[name] = value;
         break;
       case 'B':
         this.bbtSettings[name] = value;
-        break;
-      case 'T':
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-          log('[DataProvider] skipped [' + key + ']: not a record');
-          return;
-        }
-        // The store's keys are unique and `records` was emptied: each name comes once.
-        buckets.add(name);
-        this.records[name] = new TemperatureData(this.util, value as Record<string, unknown>);
         break;
       case 'D':
         if (typeof value !== 'number' || !Number.isFinite(value)) {
@@ -296,32 +304,12 @@ export class DataProvider {
 
   // Each key goes under the first day string found in it; a day's entries are
   // in ascending key order (chronological for time stamps). Grouping before
-  // sorting gives the same lists as sorting every key first, and sorts small lists.
+  // ordering gives the same lists as sorting every key first, and orders small lists.
   private groupRecords(into: Record<string, GroupedEntry[]> = dict<GroupedEntry[]>()): Record<string, GroupedEntry[]> {
-    const buckets = new DayBuckets();
-    for (const key of Object.keys(this.records)) buckets.add(key);
-    return this.buildGrouping(buckets.byDay, into);
-  }
-
-  private buildGrouping(keysByDay: Map<string, string[]>, into: Record<string, GroupedEntry[]>): Record<string, GroupedEntry[]> {
-    const days = [...keysByDay.keys()].sort();
-    for (const day of days) {
-      const keys = keysByDay.get(day)!.sort();
-      const list: GroupedEntry[] = new Array(keys.length);
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i];
-        const record = this.records[key];
-        list[i] = {
-          raw: record,
-          time: this.util.fromRFC3339Format(key),
-          value: record.degrees,
-          is_from_bbt: record.is_from_bbt === true,
-          measured_time: key,
-        };
-      }
-      into[day] = list;
-    }
-    return into;
+    const days = new DayLists();
+    const records = this.records;
+    for (const key of Object.keys(records)) days.add(key, records[key]);
+    return days.into(into);
   }
 
   /** Creates or updates the record of `data.measured_time`, stamps `modified_at` now and saves it; does not regroup. */
@@ -531,36 +519,93 @@ export class DataProvider {
   }
 }
 
-/** The first run of dddd-dd-dd in a key; a time stamp's day is its first ten characters. */
-/** Record keys by day; keys of one day tend to come together, so the last day's list is kept at hand. */
-class DayBuckets {
-  readonly byDay = new Map<string, string[]>();
-  private lastDay = '';
-  private lastKeys: string[] | null = null;
+/**
+ * A grouped entry. `time` is read from the key when first asked for and then
+ * kept: a load makes an entry for every record, while the charts and the
+ * computation read the times of the few days they use.
+ */
+class DayEntry implements GroupedEntry {
+  raw: TemperatureData;
+  value: number | undefined;
+  is_from_bbt: boolean;
+  measured_time: string;
+  #time: Date | null | typeof UNREAD = UNREAD;
 
-  add(key: string): void {
-    if (this.lastKeys && key.length >= 10 && key.startsWith(this.lastDay) && isStampDay(key)) {
-      this.lastKeys.push(key);
-      return;
+  constructor(record: TemperatureData, key: string) {
+    this.raw = record;
+    this.value = record.degrees;
+    this.is_from_bbt = record.is_from_bbt === true;
+    this.measured_time = key;
+  }
+
+  get time(): Date | null {
+    const key = this.measured_time;
+    // A proxy of an entry (a reactive wrapper) has no slot of its own: read afresh.
+    if (!(#time in this)) return fromRFC3339Format(key);
+    if (this.#time === UNREAD) this.#time = fromRFC3339Format(key);
+    return this.#time;
+  }
+
+  set time(value: Date | null) {
+    if (#time in this) this.#time = value;
+  }
+
+  /** The five fields, `time` included, as the text form shows them. */
+  toJSON(): { raw: TemperatureData; time: Date | null; value: number | undefined; is_from_bbt: boolean; measured_time: string } {
+    return { raw: this.raw, time: this.time, value: this.value, is_from_bbt: this.is_from_bbt, measured_time: this.measured_time };
+  }
+}
+
+const UNREAD: unique symbol = Symbol('unread');
+
+/**
+ * Grouped entries by day, each day's list kept in ascending key order as
+ * entries arrive. Keys of one day tend to come together, so the last day's
+ * list is kept at hand.
+ */
+class DayLists {
+  private readonly byDay = new Map<string, DayEntry[]>();
+  private lastDay = '';
+  private lastList: DayEntry[] | null = null;
+
+  /** Files the record under the first day string in its key; a key without one is skipped. */
+  add(key: string, record: TemperatureData): void {
+    let list: DayEntry[];
+    // lastDay is a day string, so a key that starts with it has its first day run there.
+    if (this.lastList !== null && key.startsWith(this.lastDay)) {
+      list = this.lastList;
+    } else {
+      const day = dayOf(key);
+      if (day === undefined) return;
+      const held = this.byDay.get(day);
+      if (held) list = held;
+      else this.byDay.set(day, (list = []));
+      this.lastDay = day;
+      this.lastList = list;
     }
-    const day = dayOf(key);
-    if (day === undefined) return;
-    let keys = this.byDay.get(day);
-    if (keys) keys.push(key);
-    else this.byDay.set(day, (keys = [key]));
-    this.lastDay = day;
-    this.lastKeys = keys;
+    const entry = new DayEntry(record, key);
+    // Keys are unique; most arrive in order, the rest move back a few places.
+    let i = list.length;
+    while (i > 0 && list[i - 1].measured_time > key) {
+      list[i] = list[i - 1];
+      i--;
+    }
+    list[i] = entry;
+  }
+
+  /** Puts every day's list into `into`, days in ascending order. */
+  into(into: Record<string, GroupedEntry[]>): Record<string, GroupedEntry[]> {
+    const days = [...this.byDay.keys()].sort();
+    for (const day of days) into[day] = this.byDay.get(day)!;
+    return into;
   }
 }
 
 const DAY_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9];
 
-function isStampDay(key: string): boolean {
-  return key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && allDigits(key, DAY_DIGITS);
-}
-
+/** The first run of dddd-dd-dd in a key; a time stamp's day is its first ten characters. */
 function dayOf(key: string): string | undefined {
-  if (key.length >= 10 && isStampDay(key)) return key.slice(0, 10);
+  if (key.length >= 10 && key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && allDigits(key, DAY_DIGITS)) return key.slice(0, 10);
   return DAY_RUN.exec(key)?.[0];
 }
 

@@ -8,11 +8,6 @@ export function temperatureKey(measuredTime: string): string {
   return '[T] ' + measuredTime;
 }
 
-/**
- * One temperature: a thermometer reading or a predicted hourly value, keyed by
- * its `measured_time`. Only the six fields are enumerable, so the record
- * serialises as exactly its fields (absent ones left out).
- */
 const prototypes = new WeakMap<UtilModule, TemperatureData>();
 
 function prototypeFor(util: UtilModule): TemperatureData {
@@ -24,6 +19,11 @@ function prototypeFor(util: UtilModule): TemperatureData {
   return proto;
 }
 
+/**
+ * One temperature: a thermometer reading or a predicted hourly value, keyed by
+ * its `measured_time`. Only the six fields are enumerable, so the record
+ * serialises as exactly its fields (absent ones left out).
+ */
 export class TemperatureData implements TemperatureFields {
   declare measured_time?: string;
   declare measured_at?: string;
@@ -41,16 +41,12 @@ export class TemperatureData implements TemperatureFields {
     // The util sits on a shared prototype rather than on each record, so the
     // record's own properties are exactly its fields (JSON, spreading and
     // comparisons see only those) and making tens of thousands stays cheap.
-    const self = Object.create(prototypeFor(util)) as TemperatureData;
-    if (!fields || typeof fields !== 'object') return self;
-    const source = fields as Record<string, unknown>;
-    if (source.measured_time !== undefined) self.measured_time = source.measured_time as string;
-    if (source.measured_at !== undefined) self.measured_at = source.measured_at as string;
-    if (source.created_at !== undefined) self.created_at = source.created_at as string;
-    if (source.modified_at !== undefined) self.modified_at = source.modified_at as string;
-    if (source.degrees !== undefined) self.degrees = source.degrees as number;
-    self.is_from_bbt = Boolean(source.is_from_bbt);
-    return self;
+    return filled(prototypeFor(util), fields);
+  }
+
+  /** As the constructor, without the object that `new` makes and the constructor would drop. */
+  static from(util: UtilModule, fields?: Readonly<Record<string, unknown>> | TemperatureFields | null): TemperatureData {
+    return filled(prototypeFor(util), fields);
   }
 
   /** Writes the record under "[T] " + measured_time, replacing any earlier item; nothing without a measured_time. */
@@ -72,4 +68,18 @@ export class TemperatureData implements TemperatureFields {
     for (const field of TEMPERATURE_FIELDS) if (self[field] !== undefined) out[field] = self[field];
     return out as TemperatureFields;
   }
+}
+
+// A new record on `proto` with the six fields that `fields` holds and a Boolean flag.
+function filled(proto: TemperatureData, fields: Readonly<Record<string, unknown>> | TemperatureFields | null | undefined): TemperatureData {
+  const self = Object.create(proto) as TemperatureData;
+  if (!fields || typeof fields !== 'object') return self;
+  const source = fields as Record<string, unknown>;
+  if (source.measured_time !== undefined) self.measured_time = source.measured_time as string;
+  if (source.measured_at !== undefined) self.measured_at = source.measured_at as string;
+  if (source.created_at !== undefined) self.created_at = source.created_at as string;
+  if (source.modified_at !== undefined) self.modified_at = source.modified_at as string;
+  if (source.degrees !== undefined) self.degrees = source.degrees as number;
+  self.is_from_bbt = Boolean(source.is_from_bbt);
+  return self;
 }
