@@ -9,6 +9,9 @@ import { writeFileSync } from 'node:fs';
 import type { TestHooks } from '../../src/app/test-hooks';
 import { PrivateStack } from './private-stack';
 
+/** The journeys' phones are in Taipei (UTC+8, no daylight saving), with the app's traditional Chinese texts. */
+export const TIME_ZONE = 'Asia/Taipei';
+
 export const test = base.extend<{ stack: PrivateStack }>({
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, use) => {
@@ -16,8 +19,16 @@ export const test = base.extend<{ stack: PrivateStack }>({
     await use(stack);
     await stack.close();
   },
+  // Set as fixtures, not with test.use, so that every file importing this one gets them.
+  // eslint-disable-next-line no-empty-pattern
+  timezoneId: async ({}, use) => {
+    await use(TIME_ZONE);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  locale: async ({}, use) => {
+    await use('zh-TW');
+  },
 });
-test.use({ timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
 
 export { expect };
 
@@ -94,7 +105,7 @@ export class JourneyClock {
   }
 }
 
-/** A local wall-clock time in Asia/Taipei (UTC+8, no daylight saving), the journeys' time zone. */
+/** A local wall-clock time in the journeys' time zone. */
 export function taipei(day: string, time: string): Date {
   return new Date(`${day}T${time}+08:00`);
 }

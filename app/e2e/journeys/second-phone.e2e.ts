@@ -3,6 +3,7 @@
 // screen.
 import {
   JourneyClock,
+  TIME_ZONE,
   expect,
   expectAccessible,
   expectRoute,
@@ -28,8 +29,8 @@ test.describe('a returning member on a second phone', () => {
   test.setTimeout(120000);
 
   test('signs in and sees the data; the first phone is signed out at its next resume on home', async ({ browser, stack }, testInfo) => {
-    const firstContext = await browser.newContext({ timezoneId: 'Asia/Taipei', locale: 'zh-TW', viewport: { width: 390, height: 844 } });
-    const secondContext = await browser.newContext({ timezoneId: 'Asia/Taipei', locale: 'zh-TW', viewport: { width: 390, height: 844 } });
+    const firstContext = await browser.newContext({ timezoneId: TIME_ZONE, locale: 'zh-TW', viewport: { width: 390, height: 844 } });
+    const secondContext = await browser.newContext({ timezoneId: TIME_ZONE, locale: 'zh-TW', viewport: { width: 390, height: 844 } });
     const start = taipei('2026-03-11', '09:00:00');
     await new JourneyClock(firstContext, stack).install(start);
     await new JourneyClock(secondContext, stack).install(start);
