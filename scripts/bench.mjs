@@ -41,4 +41,9 @@ console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const r of table) console.log(line(r));
 if (rows.length === 0) console.log('(no benchmarks yet)');
+const judged = rows.filter((r) => r.pass !== undefined);
+if (judged.length > 0) {
+  const missed = judged.filter((r) => !r.pass).map((r) => `${r.bench}: ${r.metric}`);
+  console.log(`\n${judged.length - missed.length} of ${judged.length} goals met` + (missed.length ? '; missed:\n  ' + missed.join('\n  ') : ''));
+}
 process.exit(failed ? 1 : 0);

@@ -142,6 +142,8 @@ test.describe('a new user in Chromium', () => {
     const figures = home.locator('[data-fat-text]');
     await expect(figures).toHaveCount(2);
     for (const text of await figures.allTextContents()) expect(text).toMatch(FAT_TEXT);
+    // Computed from the profile and the readings, not the text of a failed computation.
+    await expect(figures.nth(1)).not.toHaveText('消耗 0 mg');
     await expectAccessible(page, testInfo, '06-home-three-readings');
 
     // Stats: one bar, for today.
