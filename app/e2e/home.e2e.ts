@@ -81,6 +81,8 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(popup.locator('.alert-title')).toHaveText('編輯紀錄');
     await popup.locator('input[data-input="temperature"]').fill('36.8');
     await popup.getByRole('button', { name: '確定' }).click();
+    // The closing popup stays in the page during its animation; the next one must not meet it.
+    await expect(popup).toHaveCount(0);
     await expect(modal.locator('[data-row-temperature]')).toHaveText(['36.80']);
     await expect(page.locator('[data-latest-temperature]')).toHaveText('36.80');
     expect(await storedMeasurements(page)).toEqual([expect.stringMatching(new RegExp('T' + time + ':00Z 3680$'))]);
@@ -90,6 +92,7 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await modal.locator('[data-row-edit]').click();
     await popup.locator('input[data-input="temperature"]').fill('365');
     await popup.getByRole('button', { name: '確定' }).click();
+    await expect(popup).toHaveCount(0);
     await expect(page.locator('ion-alert.app-tooltip')).toContainText('您的體溫不在合理範圍中, 請重新測量一次！');
     await expect(modal.locator('[data-row-temperature]')).toHaveText(['36.80']);
     await expect(page.locator('ion-alert.app-tooltip')).toHaveCount(0, { timeout: 4000 });
