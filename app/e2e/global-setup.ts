@@ -8,6 +8,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp(outDir);
   const stack = await startService(outDir);
   process.env.CORVINA_BASE_URL = stack.url + '/';
+  // The journeys serve the same build from stacks of their own.
+  process.env.CORVINA_APP_DIST = outDir;
   return async () => {
     await stack.close();
     rmSync(buildDir, { recursive: true, force: true });

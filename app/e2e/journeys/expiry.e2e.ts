@@ -45,6 +45,7 @@ test.describe('sign-in expiry', () => {
     await page.reload();
     await waitForBoot(page);
     await expectRoute(page, 'home');
+    await tapPopupButton(page, '量測結果', '確定');
     expect(await page.evaluate(() => Date.now())).toBeGreaterThan(expiry);
     await resume(page);
     const logout = popup(page, '登出');
@@ -52,6 +53,8 @@ test.describe('sign-in expiry', () => {
     expect(await logLines(page)).toContain('[logout] because of time expired');
     expect(await page.evaluate(() => localStorage.getItem('[U] registered_at'))).toBeNull();
     await expectAccessible(page, testInfo, '01-expired-logout', 'ion-alert.app-popup');
+    // The resume also restarted the measurement, whose result comes over the locked popup.
+    await tapPopupButton(page, '量測結果', '確定');
     await tapPopupButton(page, '登出', '確定');
     await expect(page.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
 

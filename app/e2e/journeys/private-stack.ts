@@ -30,8 +30,14 @@ const CONTENT_TYPES: Record<string, string> = {
 
 let builtDist: string | null = null;
 
-/** The app as the journeys run it (simulated thermometer, test hooks), built once per worker process. */
+/**
+ * The app as the journeys run it (simulated thermometer, test hooks): the
+ * global setup's build, or, when a journey runs without it, one built here
+ * once per worker process.
+ */
 export function journeyAppDist(): string {
+  const shared = process.env.CORVINA_APP_DIST;
+  if (shared && existsSync(join(shared, 'index.html'))) return shared;
   if (builtDist && existsSync(join(builtDist, 'index.html'))) return builtDist;
   const dir = makeTempDir('corvina-journey-app-');
   builtDist = join(dir, 'dist');

@@ -95,6 +95,8 @@ test.describe('a returning member on a second phone', () => {
     expect(await logLines(first)).toContain('[logout] because of duplicate login');
     expect(await first.evaluate(() => localStorage.getItem('[U] registered_at'))).toBeNull();
     await expectAccessible(first, testInfo, '05-first-phone-logout', 'ion-alert.app-popup');
+    // The resume also restarted the measurement, whose result comes over the locked popup.
+    await tapPopupButton(first, '量測結果', '確定');
     await tapPopupButton(first, '登出', '確定');
     await expect(first.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
     // Its next start shows the welcome screen.
