@@ -14,13 +14,21 @@ const GOAL = 1.5;
 function build(outDir: string, configFile?: string): void {
   const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   if (configFile) args.push('--config', configFile);
-  const run = spawnSync(process.execPath, args, {
-    cwd: appDir,
-    encoding: 'utf8',
-    // What `npm start` builds.
-    env: { ...process.env, VITE_THERMOMETER: 'simulated', VITE_TEST_HOOKS: '' },
-  });
-  if (run.status !== 0) throw new Error('build failed:\n' + run.stdout + run.stderr);
+  for (let attempt = 1; ; attempt++) {
+    const run = spawnSync(process.execPath, args, {
+      cwd: appDir,
+      encoding: 'utf8',
+      // What `npm start` builds.
+      env: { ...process.env, VITE_THERMOMETER: 'simulated', VITE_TEST_HOOKS: '' },
+    });
+    if (run.status === 0) return;
+    // Vite refuses to build a project that another process is building; wait for that one.
+    if (attempt < 10 && /another Vite build process/i.test(run.stdout + run.stderr)) {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
+      continue;
+    }
+    throw new Error('build failed:\n' + run.stdout + run.stderr);
+  }
 }
 
 /** Static imports of an ES module chunk ("./x.js" relative names, as Vite writes them); dynamic import() is left out. */

@@ -125,15 +125,26 @@ async function timeOnce(browser: Browser, url: string, selector: string, days: n
   }
 }
 
+/** Vite refuses to build a project that another process is building; waits for that one. */
+function buildWhenFree(outDir: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      buildApp(outDir);
+      return;
+    } catch (error) {
+      if (attempt >= 10 || !/another Vite build process/i.test(String(error))) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
+    }
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number) => Math.round(x * 1000) / 1000;
 
 async function main(): Promise<void> {
   const buildDir = makeTempDir('corvina-first-draw-');
-  const stack = await (async () => {
-    buildApp(join(buildDir, 'dist'));
-    return startService(join(buildDir, 'dist'));
-  })();
+  buildWhenFree(join(buildDir, 'dist'));
+  const stack = await startService(join(buildDir, 'dist'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   try {
     const url = stack.url + '/';
