@@ -200,5 +200,16 @@ test.describe('a new user in Chromium', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('[B] is_backlight'))).toBe('false');
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
     await page.screenshot({ path: testInfo.outputPath('12-settings-after-sync.png'), animations: 'disabled' });
+
+    // The account screen names the signed-up address; the password screen opens from it.
+    await settings.locator('[data-account-row]').click();
+    await expectRoute(page, 'settings-account');
+    const account = await shownScreen(page);
+    await expect(account.locator('[data-email]')).toHaveText(email);
+    await expectAccessible(page, testInfo, '13-account');
+    await account.locator('[data-password-row]').click();
+    await expectRoute(page, 'settings-account-password');
+    await expect((await shownScreen(page)).locator('[data-old-password]')).toBeVisible();
+    await expectAccessible(page, testInfo, '14-password');
   });
 });
