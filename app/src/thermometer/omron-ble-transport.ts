@@ -29,7 +29,7 @@ import {
   timeFrame,
   type DeviceSettings,
 } from './frames';
-import { OmronBleDecoder, type RawEntry } from './omron-ble-decoder';
+import { OmronBleDecoder, type RawEntry, type Temperature } from './omron-ble-decoder';
 import { PREVIOUS_VALUE, runSequence, type Step, type StepOutcome } from './sequence-runner';
 
 export type { DeviceSettings } from './frames';
@@ -131,6 +131,19 @@ function safeJson(value: unknown): string {
 /** A pointer reply is valid with at least 14 bytes and bytes 8 to 13 all 0xFF. */
 function validPointerReply(bytes: Uint8Array): boolean {
   return bytes.length >= 14 && bytes.subarray(8, 14).every((b) => b === 0xff);
+}
+
+/**
+ * Whether a decoded record carries a date the thermometer wrote. A slot never
+ * written (or cleared) reads as 0xFF bytes, which calendar arithmetic would
+ * turn into a date centuries ahead; advancing the clock from it would set a
+ * year the time frame cannot hold.
+ */
+function hasWrittenDate(record: Temperature): boolean {
+  const b = record.raw;
+  if (!record.date || isNaN(record.date.getTime()) || b.length < 15) return false;
+  const [month, day, hour, minute] = [b[11], b[12], b[13], b[14]];
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 23 && minute <= 59 && record.date.getFullYear() < 2255;
 }
 
 export class OmronBleTransport {
@@ -509,7 +522,7 @@ export class OmronBleTransport {
     this.line('***** stop saving temperature records *****');
     let newest: Date | null = null;
     for (const record of OmronBleDecoder.createTemperatureRecords(this.temperatureRecords)) {
-      if (record.date && !isNaN(record.date.getTime()) && (!newest || record.date > newest)) newest = record.date;
+      if (hasWrittenDate(record) && record.date && (!newest || record.date > newest)) newest = record.date;
     }
     if (!newest) return fail('no dated record');
     const next = new Date(newest.getFullYear(), newest.getMonth(), newest.getDate() + 1);

@@ -188,6 +188,25 @@ describe('syncSingleTemperature', () => {
     expect(r.frames().at(-2)).toBe(`${COMMAND_UUID} ${frame}`);
   });
 
+  it('a thermometer that holds no reading fails the sync as a transfer error and keeps its clock', async () => {
+    const r = rig();
+    const clockBefore = r.thermo.clock().getTime();
+    const onData = vi.fn();
+    const scanResult = vi.fn();
+    r.transport.syncSingleTemperature(onData, { showScanningUI: false, scanResult });
+    await runOut();
+
+    // The never-written slot reads as 0xFF bytes; no time frame may be built from them.
+    expect(r.frames().at(-1)).toBe(`${COMMAND_UUID} 08 01 00 03 E2 0E 00 E6`);
+    expect(onData).not.toHaveBeenCalled();
+    expect(scanResult.mock.calls).toEqual([[true], [false]]);
+    expect(r.rec.confirms).toEqual([]);
+    expect(r.rec.loading.at(-1)).toBe('hide');
+    expect(r.central.isConnected(r.thermo.deviceId)).toBe(false);
+    expect(Math.abs(r.thermo.clock().getTime() - clockBefore - 60_000)).toBeLessThan(1000);
+    expect(r.transport.runningLogLines()).toContain('onError: 傳輸過程發生錯誤');
+  });
+
   it.each([
     ['no options at all', undefined, ['show', 'hide', 'show:已找到裝置, 嘗試連線中...']],
     ['options without showScanningUI', {}, ['show:已找到裝置, 嘗試連線中...']],
