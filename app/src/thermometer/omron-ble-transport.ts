@@ -135,9 +135,9 @@ function validPointerReply(bytes: Uint8Array): boolean {
 
 /**
  * Whether a decoded record carries a date the thermometer wrote. A slot never
- * written (or cleared) reads as 0xFF bytes, which calendar arithmetic would
- * turn into a date centuries ahead; advancing the clock from it would set a
- * year the time frame cannot hold.
+ * written (or cleared) reads as 0xFF bytes, which calendar arithmetic turns
+ * into a date centuries ahead; advancing the clock from it would set a year
+ * the time frame cannot hold.
  */
 function hasWrittenDate(record: Temperature): boolean {
   const b = record.raw;
@@ -521,8 +521,19 @@ export class OmronBleTransport {
     this.omronWait4NotifyFlag = false;
     this.line('***** stop saving temperature records *****');
     let newest: Date | null = null;
+    let unwritten = false;
     for (const record of OmronBleDecoder.createTemperatureRecords(this.temperatureRecords)) {
-      if (hasWrittenDate(record) && record.date && (!newest || record.date > newest)) newest = record.date;
+      if (!record.date || isNaN(record.date.getTime())) continue;
+      if (!hasWrittenDate(record)) {
+        unwritten = true;
+        continue;
+      }
+      if (!newest || record.date > newest) newest = record.date;
+    }
+    if (!newest && unwritten) {
+      // An empty thermometer: the phone's day stands in, so the clock still gets a real date.
+      this.line('***** no written record, the phone\'s day stands in');
+      newest = this.now();
     }
     if (!newest) return fail('no dated record');
     const next = new Date(newest.getFullYear(), newest.getMonth(), newest.getDate() + 1);

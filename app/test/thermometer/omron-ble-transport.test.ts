@@ -188,23 +188,24 @@ describe('syncSingleTemperature', () => {
     expect(r.frames().at(-2)).toBe(`${COMMAND_UUID} ${frame}`);
   });
 
-  it('a thermometer that holds no reading fails the sync as a transfer error and keeps its clock', async () => {
+  it('a thermometer that holds no reading hands over the empty slot and sets its clock from the phone\'s day', async () => {
     const r = rig();
-    const clockBefore = r.thermo.clock().getTime();
     const onData = vi.fn();
     const scanResult = vi.fn();
     r.transport.syncSingleTemperature(onData, { showScanningUI: false, scanResult });
     await runOut();
 
-    // The never-written slot reads as 0xFF bytes; no time frame may be built from them.
-    expect(r.frames().at(-1)).toBe(`${COMMAND_UUID} 08 01 00 03 E2 0E 00 E6`);
-    expect(onData).not.toHaveBeenCalled();
-    expect(scanResult.mock.calls).toEqual([[true], [false]]);
-    expect(r.rec.confirms).toEqual([]);
-    expect(r.rec.loading.at(-1)).toBe('hide');
-    expect(r.central.isConnected(r.thermo.deviceId)).toBe(false);
-    expect(Math.abs(r.thermo.clock().getTime() - clockBefore - 60_000)).toBeLessThan(1000);
-    expect(r.transport.runningLogLines()).toContain('onError: 傳輸過程發生錯誤');
+    // The never-written slot 39 reads as 0xFF bytes, which decode to a date centuries ahead.
+    const frames = r.frames();
+    expect(frames.at(-3)).toBe(`${COMMAND_UUID} 08 01 00 03 E2 0E 00 E6`);
+    expect(frames.at(-2)).toMatch(new RegExp(`^${COMMAND_UUID} 10 01 C0 01 90 08 18 06 05 08 `));
+    expect(onData).toHaveBeenCalledOnce();
+    expect(OmronBleDecoder.createTemperatureRecords(onData.mock.calls[0][0])[0].guessValue).toBe(0xffff);
+    expect(scanResult.mock.calls).toEqual([[true]]);
+    const clock = r.thermo.clock();
+    expect([clock.getFullYear(), clock.getMonth(), clock.getDate()]).toEqual([2024, 5, 5]);
+    expect(r.transport.runningLogLines()).toContain("***** no written record, the phone's day stands in");
+    expect(r.transport.runningLogLines()).toContain('***** set latest date to 2024-06-05');
   });
 
   it.each([
