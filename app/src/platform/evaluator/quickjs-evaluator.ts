@@ -125,18 +125,29 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
       const record = lazyRecords.get(context.getString(idHandle));
       return context.newString(JSON.stringify(record ? Object.keys(record) : []));
     });
-    const hostMember = context.newFunction('hostMember', (idHandle, keyHandle) => {
+    // A JSON list of keys in, one JSON text out: [member] for each key the
+    // record has as data, [] for any other.
+    const hostMembers = context.newFunction('hostMembers', (idHandle, keysHandle) => {
       const record = lazyRecords.get(context.getString(idHandle));
-      const key = context.getString(keyHandle);
-      if (!record || !Object.prototype.hasOwnProperty.call(record, key)) return context.undefined;
-      const json = toJson(record[key]);
-      return json.ok ? context.newString(json.value) : context.undefined;
+      let keys: unknown;
+      try {
+        keys = JSON.parse(context.getString(keysHandle));
+      } catch {
+        return context.undefined;
+      }
+      if (!Array.isArray(keys)) return context.undefined;
+      const parts: string[] = [];
+      for (const key of keys) {
+        const json = record && typeof key === 'string' && Object.prototype.hasOwnProperty.call(record, key) ? toJson(record[key]) : null;
+        parts.push(json && json.ok ? '[' + json.value + ']' : '[]');
+      }
+      return context.newString('[' + parts.join(',') + ']');
     });
-    handles.push(hostNow, hostKeys, hostMember);
+    handles.push(hostNow, hostKeys, hostMembers);
     const made = guarded(context, () => {
       const factory = context.evalCode(SANDBOX_PRELUDE, 'prelude.js');
       if (factory.error) return factory;
-      const api = context.callFunction(factory.value, context.undefined, hostNow, hostKeys, hostMember);
+      const api = context.callFunction(factory.value, context.undefined, hostNow, hostKeys, hostMembers);
       factory.value.dispose();
       if (api.error) return api;
       handles.push(api.value);

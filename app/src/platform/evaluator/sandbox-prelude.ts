@@ -4,7 +4,7 @@
 // local fields agrees with the app's own (the engine's own conversion of local
 // fields is off by an hour next to a daylight-saving change) and the clock is
 // the real one, whatever the host has patched.
-export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMember) {
+export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMembers) {
   'use strict';
   var NativeDate = Date;
   var DAY_MS = 86400000;
@@ -26,7 +26,13 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMemb
     u.setUTCHours(hours, minutes, seconds, ms);
     var wall = u.getTime();
     if (isNaN(wall)) return NaN;
-    var offsets = [offsetAt(wall - DAY_MS), offsetAt(wall), offsetAt(wall + DAY_MS)];
+    var before = offsetAt(wall - DAY_MS);
+    var at = offsetAt(wall);
+    var after = offsetAt(wall + DAY_MS);
+    // No change within a day either side: the one candidate is the answer,
+    // whether or not it checks out below.
+    if (before === at && at === after) return wall + at * 60000;
+    var offsets = [before, at, after];
     var best = NaN;
     var latest = NaN;
     for (var k = 0; k < offsets.length; k++) {
@@ -95,7 +101,9 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMemb
     var t = date.getTime();
     var known = dayStrings.get(t);
     if (known !== undefined) return known;
-    var text = year4(date.getFullYear()) + '-' + datePad(date.getMonth() + 1) + '-' + datePad(date.getDate());
+    // The local fields from one offset look-up instead of one per field.
+    var local = new NativeDate(t - date.getTimezoneOffset() * 60000);
+    var text = year4(local.getUTCFullYear()) + '-' + datePad(local.getUTCMonth() + 1) + '-' + datePad(local.getUTCDate());
     if (dayStrings.size >= CACHE_LIMIT) dayStrings.clear();
     dayStrings.set(t, text);
     return text;
@@ -143,21 +151,40 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMemb
     return json.indexOf('"time":') < 0 ? JSON.parse(json) : JSON.parse(json, revive);
   }
 
-  // A shared record that fetches each member from the host when first
-  // touched: a run passes all records by day but reads a few days per call.
+  // A shared record that fetches members from the host when first touched:
+  // a run passes all records by day but reads a few days per call. A miss
+  // brings the member and the next untouched ones in key order in one
+  // crossing, as runs walk the days forwards.
+  var BATCH = 32;
   function lazyRecord(id) {
     var target = {};
     var order = JSON.parse(hostKeys(id));
     var pending = new Set(order);
+    var position = new Map();
+    for (var p = 0; p < order.length; p++) position.set(order[p], p);
     var hasOwn = Object.prototype.hasOwnProperty;
     function load(key) {
       if (typeof key !== 'string' || !pending.has(key)) return;
+      var keys = [key];
       pending.delete(key);
-      var json = hostMember(id, key);
-      if (json !== undefined) Object.defineProperty(target, key, { value: parse(json), writable: true, enumerable: true, configurable: true });
+      for (var i = position.get(key) + 1; i < order.length && keys.length < BATCH; i++) {
+        if (pending.has(order[i])) {
+          keys.push(order[i]);
+          pending.delete(order[i]);
+        }
+      }
+      // One [member] per key, [] for a member the host has no data for.
+      var members = parse(hostMembers(id, JSON.stringify(keys)));
+      for (var k = 0; k < keys.length; k++) {
+        var member = members[k];
+        if (member.length === 1) Object.defineProperty(target, keys[k], { value: member[0], writable: true, enumerable: true, configurable: true });
+      }
     }
     return new Proxy(target, {
-      get: function (t, key, receiver) { load(key); return Reflect.get(t, key, receiver); },
+      get: function (t, key, receiver) {
+        if (typeof key === 'string' && pending.has(key)) load(key);
+        return Reflect.get(t, key, receiver);
+      },
       has: function (t, key) { return (typeof key === 'string' && pending.has(key)) || Reflect.has(t, key); },
       getOwnPropertyDescriptor: function (t, key) { load(key); return Reflect.getOwnPropertyDescriptor(t, key); },
       set: function (t, key, value, receiver) { load(key); return Reflect.set(t, key, value, receiver); },

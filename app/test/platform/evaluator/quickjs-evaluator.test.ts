@@ -138,6 +138,25 @@ describe('shared arguments', () => {
     });
   });
 
+  it('leaves out a member that is no data while its neighbours, fetched with it, arrive whole', () => {
+    const fn = compiled(
+      ['byDay'],
+      'return [Object.keys(byDay), byDay.d1[0].time instanceof Date, byDay.d1[0].time.getTime(), "d2" in byDay, byDay.d2, byDay.d3[0].value, byDay.d4.length];',
+    );
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const byDay: Record<string, unknown[]> = {
+      d1: [{ time: new Date(Date.UTC(2016, 2, 13, 7, 30)) }],
+      d2: [cyclic],
+      d3: [{ value: 3650 }],
+      d4: [],
+    };
+    expect(fn.withSharedArguments(() => fn.call([byDay]))).toEqual({
+      ok: true,
+      value: [['d1', 'd3', 'd4'], true, Date.UTC(2016, 2, 13, 7, 30), false, null, 3650, 0],
+    });
+  });
+
   it('lets a function change a shared record as a plain one, without touching the app\'s', () => {
     const fn = compiled(
       ['byDay'],
