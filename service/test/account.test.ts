@@ -81,7 +81,7 @@ describe('registration', () => {
 });
 
 describe('login', () => {
-  it('returns the one secret of the member each time, and the profile', async () => {
+  it('issues a new 32-byte secret each time, and the profile', async () => {
     const member = await client.register('login@example.com', 'Abc123');
     const login = (password: string) =>
       client.request('POST', '/v1/members/login?type=basic', { body: { email: 'login@example.com', password: digestOf(password) } });
@@ -89,8 +89,13 @@ describe('login', () => {
     const second = await login('ABC123');
     expect(first.status).toBe(200);
     expect(first.body.result.user).toMatchObject({ member_id: member.memberId, email: 'login@example.com', bbt_id: 'XXX' });
-    expect(first.body.result.user.secret).toBe(member.secret);
-    expect(second.body.result.user.secret).toBe(member.secret);
+    const secrets = [member.secret, first.body.result.user.secret, second.body.result.user.secret];
+    expect(new Set(secrets).size).toBe(3);
+    for (const secret of secrets) expect(Buffer.from(secret, 'base64')).toHaveLength(32);
+    const current = { memberId: member.memberId, secret: second.body.result.user.secret as string };
+    const changed = await client.signed(current, 'PUT', `/v1/members/${member.memberId}`, { first_name: 'Lin' });
+    expect(changed.status).toBe(200);
+    expect(changed.body.result.first_name).toBe('Lin');
   });
 
   it('accepts the digest in upper-case hex', async () => {

@@ -168,3 +168,83 @@ describe('cross-member requests', () => {
     expect(after).toEqual(before);
   });
 });
+
+describe('a secret superseded by a later sign-in', () => {
+  const SECOND_PHONE = 'e'.repeat(40);
+  let seq = 0;
+
+  const logIn = async (member: Member) => {
+    const reply = await client.request('POST', '/v1/members/login?type=basic', { body: { email: member.email, password: digestOf(member.password) } });
+    return { ...member, secret: reply.body.result.user.secret as string };
+  };
+
+  /** A member signed in on a first phone, then on a second phone that binds itself. */
+  async function replacedPhone() {
+    seq += 1;
+    const firstPhone = await logIn(await client.register(`replaced${seq}@example.com`, 'pass-first'));
+    const secondPhone = await logIn(firstPhone);
+    expect((await client.signed(secondPhone, 'POST', `/v1/members/${secondPhone.memberId}/migrate`, { phone_id: SECOND_PHONE })).status).toBe(200);
+    return { firstPhone, secondPhone };
+  }
+
+  const stateOf = (member: Member) =>
+    Promise.all(['', '/setting', '/records', '/bmr_delta'].map(async (suffix) => (await client.signed(member, 'GET', `/v1/members/${member.memberId}${suffix}`)).body.result));
+
+  const routes: [string, string, (id: string) => string, (id: string) => unknown][] = [
+    ['changes the profile', 'PUT', (id) => `/v1/members/${id}`, () => ({ first_name: 'Mallory' })],
+    ['changes the password', 'PUT', (id) => `/v1/members/${id}/password?type=basic`, () => ({ password: digestOf('taken-over') })],
+    ['binds a phone', 'POST', (id) => `/v1/members/${id}/migrate`, () => ({ phone_id: 'f'.repeat(40) })],
+    ['reads the settings', 'GET', (id) => `/v1/members/${id}/setting`, () => undefined],
+    ['writes the settings', 'PUT', (id) => `/v1/members/${id}/setting`, (id) => ({ member_id: id, is_backlight: false })],
+    ['reads the records', 'GET', (id) => `/v1/members/${id}/records`, () => undefined],
+    ['writes the records', 'POST', (id) => `/v1/members/${id}/records`, () => ({ '2016-06-02T07:00:00Z': { measured_time: '2016-06-02T07:00:00Z', degrees: 3700 } })],
+    ['reads the deltas', 'GET', (id) => `/v1/members/${id}/bmr_delta`, () => undefined],
+    ['writes the deltas', 'POST', (id) => `/v1/members/${id}/bmr_delta`, () => ({ '2016-06-02': 4.5 })],
+  ];
+
+  it('still reads the profile, and sees the phone the new sign-in bound', async () => {
+    const { firstPhone } = await replacedPhone();
+    const reply = await client.signed(firstPhone, 'GET', `/v1/members/${firstPhone.memberId}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body.result).toMatchObject({ member_id: firstPhone.memberId, phone_id: SECOND_PHONE });
+  });
+
+  it.each(routes)('is refused with 401 when it %s, and nothing changes', async (_title, method, pathOf, bodyOf) => {
+    const { firstPhone, secondPhone } = await replacedPhone();
+    const id = firstPhone.memberId;
+    const before = await stateOf(secondPhone);
+    const reply = await client.signed(firstPhone, method, pathOf(id), bodyOf(id));
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ status: 'fail', error: { code: 401, message: 'signature does not verify' } });
+    expect(await stateOf(secondPhone)).toEqual(before);
+    expect(before[0].phone_id).toBe(SECOND_PHONE);
+    const loginWithOldPassword = await client.request('POST', '/v1/members/login?type=basic', { body: { email: firstPhone.email, password: digestOf('pass-first') } });
+    expect(loginWithOldPassword.body.status).toBe('ok');
+  });
+
+  it.each(routes)('does not stop the current secret: it %s', async (_title, method, pathOf, bodyOf) => {
+    const { secondPhone } = await replacedPhone();
+    const id = secondPhone.memberId;
+    const reply = await client.signed(secondPhone, method, pathOf(id), bodyOf(id));
+    expect(reply.status).toBe(200);
+    expect(reply.body.status).toBe('ok');
+  });
+
+  it('ends after five newer sign-ins; each of those five still reads the profile', async () => {
+    const registered = await client.register('many-logins@example.com', 'pass-many');
+    const phones = [registered];
+    for (let i = 0; i < 6; i++) phones.push(await logIn(phones[phones.length - 1]));
+    const profileStatus = async (member: Member) => (await client.signed(member, 'GET', `/v1/members/${member.memberId}`)).status;
+    expect(await profileStatus(phones[0])).toBe(401);
+    for (const phone of phones.slice(1)) expect(await profileStatus(phone)).toBe(200);
+    expect((await client.signed(phones[6], 'GET', `/v1/members/${registered.memberId}/setting`)).status).toBe(200);
+    expect((await client.signed(phones[5], 'GET', `/v1/members/${registered.memberId}/setting`)).status).toBe(401);
+  });
+
+  it('reads no other member\'s profile', async () => {
+    const { firstPhone } = await replacedPhone();
+    const reply = await client.signed(firstPhone, 'GET', `/v1/members/${alice.memberId}`);
+    expect(reply.status).toBe(403);
+    expect(reply.body.result).toBeUndefined();
+  });
+});

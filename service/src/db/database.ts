@@ -57,6 +57,12 @@ CREATE TABLE IF NOT EXISTS seen_signatures (
   PRIMARY KEY (member_id, nonce, digest)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS seen_signatures_nonce_ms ON seen_signatures(nonce_ms);
+CREATE TABLE IF NOT EXISTS superseded_secrets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  member_id TEXT NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  secret TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS superseded_secrets_member ON superseded_secrets(member_id, id);
 `;
 
 /** Columns added after the first schema; a data folder made before gets them on opening. */

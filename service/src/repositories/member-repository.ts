@@ -81,6 +81,9 @@ function toProfile(row: MemberRow): MemberProfile {
   return profile;
 }
 
+/** How many secrets a member keeps after newer sign-ins: each still reads the profile only. */
+export const SUPERSEDED_SECRETS_KEPT = 5;
+
 const PROFILE_FIELDS = ['birthday', 'first_name', 'last_name', 'gender', 'weight', 'height', 'life_style'] as const;
 
 export class MemberRepository {
@@ -149,6 +152,31 @@ export class MemberRepository {
 
   setSecret(memberId: string, secret: string): boolean {
     return this.db.prepare('UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
+  }
+
+  /**
+   * Makes secret the member's current one; the one it replaces joins the superseded ones,
+   * of which only the newest SUPERSEDED_SECRETS_KEPT stay. False for an unknown member.
+   */
+  rotateSecret(memberId: string, secret: string): boolean {
+    return this.db.transaction(() => {
+      const previous = this.secret(memberId);
+      if (previous === null) return false;
+      this.db.prepare('INSERT INTO superseded_secrets (member_id, secret) VALUES (?, ?)').run(memberId, previous);
+      this.db
+        .prepare(
+          `DELETE FROM superseded_secrets WHERE member_id = @memberId AND id NOT IN
+             (SELECT id FROM superseded_secrets WHERE member_id = @memberId ORDER BY id DESC LIMIT @kept)`,
+        )
+        .run({ memberId, kept: SUPERSEDED_SECRETS_KEPT });
+      return this.setSecret(memberId, secret);
+    })();
+  }
+
+  /** The member's superseded secrets, newest first. */
+  supersededSecrets(memberId: string): string[] {
+    const rows = this.db.prepare('SELECT secret FROM superseded_secrets WHERE member_id = ? ORDER BY id DESC').all(memberId) as { secret: string }[];
+    return rows.map((row) => row.secret);
   }
 
   setPasswordHash(memberId: string, passwordHash: string, now: string): boolean {

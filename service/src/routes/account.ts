@@ -70,14 +70,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       if (mailed) members.promotePendingPassword(credentials.memberId, stamp());
       // The member still knew the password: the mailed one is not needed any more.
       else if (credentials.pendingPasswordHash) members.clearPendingPassword(credentials.memberId);
-      // One secret per member, kept across sign-ins: a phone that a sign-in on
-      // another phone has replaced must still read the profile to learn of the
+      // A new secret at every sign-in. The one before stays, superseded, good only for
+      // reading the profile: a phone that this sign-in replaces must still learn of the
       // new binding and sign itself out.
-      let secret = members.secret(credentials.memberId);
-      if (!secret) {
-        secret = newSecret();
-        members.setSecret(credentials.memberId, secret);
-      }
+      const secret = newSecret();
+      if (!members.rotateSecret(credentials.memberId, secret)) throw new ServiceError(500, ErrorCode.other, 'login failed');
       const profile = members.profile(credentials.memberId);
       if (!profile) throw new ServiceError(500, ErrorCode.other, 'login failed');
       request.log.info({ memberId: credentials.memberId }, 'member signed in');

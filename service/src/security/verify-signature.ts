@@ -11,6 +11,9 @@ declare module 'fastify' {
   }
 }
 
+/** The one route a superseded secret may sign. */
+const PROFILE_ROUTE = '/v1/members/:memberId';
+
 export interface SignatureDeps {
   members: MemberRepository;
   signatures: SignatureLogRepository;
@@ -22,7 +25,8 @@ export interface SignatureDeps {
  * The one check in front of every member route: the Authorization value must be
  * "<member_id>:<nonce>:<digest>" with a fresh nonce, a digest made with that member's
  * secret over this very method and URL, not seen before, and a member equal to the
- * path's ":memberId". 401 for any signature fault, 403 for another member's path.
+ * path's ":memberId". A superseded secret signs only the profile read. 401 for any
+ * signature fault, 403 for another member's path.
  */
 export function createSignatureCheck(deps: SignatureDeps) {
   return async function verifySignature(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -33,8 +37,13 @@ export function createSignatureCheck(deps: SignatureDeps) {
     if (Math.abs(Number(auth.nonce) - now) > deps.nonceWindowMs) return refuse('stale nonce');
     const secret = deps.members.secret(auth.memberId);
     if (secret === null) return refuse('signature does not verify');
-    const expected = computeDigest(secret, request.method, request.url, auth.nonce);
-    if (!digestsEqual(auth.digest, expected)) return refuse('signature does not verify');
+    const signedWith = (key: string) => digestsEqual(auth.digest, computeDigest(key, request.method, request.url, auth.nonce));
+    if (!signedWith(secret)) {
+      // A secret replaced by a later sign-in still reads the profile (where the bound
+      // phone shows), so a phone signed in elsewhere learns it and signs out; nothing more.
+      const readsProfile = request.method === 'GET' && request.routeOptions.url === PROFILE_ROUTE;
+      if (!readsProfile || !deps.members.supersededSecrets(auth.memberId).some(signedWith)) return refuse('signature does not verify');
+    }
     deps.signatures.forgetNoncesBefore(now - deps.nonceWindowMs);
     if (!deps.signatures.remember(auth.memberId, auth.nonce, auth.digest.replace(/=+$/, ''))) return refuse('signature already used');
     const pathMember = (request.params as { memberId?: string }).memberId;
