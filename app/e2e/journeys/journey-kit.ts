@@ -174,7 +174,7 @@ export async function registerMember(serviceUrl: string, email: string, password
   );
 }
 
-/** Signs in at the service (which issues a new secret and so ends the phone's). */
+/** Signs in at the service: a new secret, after which the phone's old one only reads the profile. */
 export async function loginMember(serviceUrl: string, email: string, password: string): Promise<Member> {
   const result = (await envelope(
     await fetch(serviceUrl + '/v1/members/login?type=basic', {
@@ -184,6 +184,20 @@ export async function loginMember(serviceUrl: string, email: string, password: s
     }),
   )) as { user: Member };
   return { member_id: result.user.member_id, secret: result.user.secret };
+}
+
+/**
+ * The member as the signed-in phone holds it (its own secret), for reading the service
+ * without a sign-in of the test's own, which would supersede the phone's secret.
+ */
+export function phoneMember(page: Page): Promise<Member> {
+  return page.evaluate(async () => {
+    const store = new (globalThis as unknown as { __corvina: TestHooks }).__corvina.storage.IndexedDbCredentialStore();
+    await store.load();
+    const member_id = JSON.parse(localStorage.getItem('[U] member_id') ?? 'null') as string;
+    const secret = JSON.parse(store.getItem('[U] secret') ?? 'null') as string;
+    return { member_id, secret };
+  });
 }
 
 /** member_id:nonce:digest, the digest Base64 of HMAC-SHA1 over encodeURIComponent(method+path+nonce). */

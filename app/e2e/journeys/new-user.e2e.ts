@@ -8,9 +8,9 @@ import {
   expect,
   expectAccessible,
   expectRoute,
-  loginMember,
   measureOnThermometer,
   openApp,
+  phoneMember,
   popup,
   shownScreen,
   signedGet,
@@ -86,7 +86,7 @@ test.describe('a new user in Chromium', () => {
     await info.locator('[data-confirm]').click();
     await expectRoute(page, 'home');
     await expect(home.locator('[data-profile-banner]')).toHaveCount(0);
-    const member = await loginMember(stack.serviceUrl, email, 'secret1');
+    const member = await phoneMember(page);
     expect(await signedGet(stack.serviceUrl, member, `/v1/members/${member.member_id}`, stack.now())).toMatchObject({
       last_name: 'Lin',
       first_name: 'Mei',

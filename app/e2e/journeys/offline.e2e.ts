@@ -11,6 +11,7 @@ import {
   measureOnThermometer,
   measuredRecord,
   openApp,
+  phoneMember,
   phoneRecords,
   popup,
   registerMember,
@@ -109,7 +110,7 @@ test.describe('offline', () => {
     await resume(page);
     await expect.poll(() => pendingQueue(page), { timeout: 30000 }).toEqual(['[]', '[]']);
     const onPhone = await phoneRecords(page);
-    const atService = await serviceRecords(stack.serviceUrl, member, stack.now());
+    const atService = await serviceRecords(stack.serviceUrl, await phoneMember(page), stack.now());
     const byTime = (list: ServiceRecord[]) => [...list].sort((a, b) => a.measured_time.localeCompare(b.measured_time));
     expect(byTime(atService)).toEqual(byTime(onPhone));
     // The predicted curves of both days went up too, one record per hour.
