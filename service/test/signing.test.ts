@@ -230,10 +230,21 @@ describe('a secret superseded by a later sign-in', () => {
     expect(reply.body.status).toBe('ok');
   });
 
+  it.each(routes)('keeps working while no phone has bound itself after the later sign-in: it %s', async (_title, method, pathOf, bodyOf) => {
+    seq += 1;
+    const firstPhone = await logIn(await client.register(`unbound${seq}@example.com`, 'pass-first'));
+    const secondPhone = await logIn(firstPhone);
+    expect(secondPhone.secret).not.toBe(firstPhone.secret);
+    const reply = await client.signed(firstPhone, method, pathOf(firstPhone.memberId), bodyOf(firstPhone.memberId));
+    expect(reply.status).toBe(200);
+    expect(reply.body.status).toBe('ok');
+  });
+
   it('ends after five newer sign-ins; each of those five still reads the profile', async () => {
     const registered = await client.register('many-logins@example.com', 'pass-many');
     const phones = [registered];
     for (let i = 0; i < 6; i++) phones.push(await logIn(phones[phones.length - 1]));
+    expect((await client.signed(phones[6], 'POST', `/v1/members/${registered.memberId}/migrate`, { phone_id: SECOND_PHONE })).status).toBe(200);
     const profileStatus = async (member: Member) => (await client.signed(member, 'GET', `/v1/members/${member.memberId}`)).status;
     expect(await profileStatus(phones[0])).toBe(401);
     for (const phone of phones.slice(1)) expect(await profileStatus(phone)).toBe(200);

@@ -60,13 +60,17 @@ CREATE INDEX IF NOT EXISTS seen_signatures_nonce_ms ON seen_signatures(nonce_ms)
 CREATE TABLE IF NOT EXISTS superseded_secrets (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   member_id TEXT NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
-  secret TEXT NOT NULL
+  secret TEXT NOT NULL,
+  restricted INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS superseded_secrets_member ON superseded_secrets(member_id, id);
 `;
 
 /** Columns added after the first schema; a data folder made before gets them on opening. */
-const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [['members', 'pending_password_hash', 'TEXT']];
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['members', 'pending_password_hash', 'TEXT'],
+  ['superseded_secrets', 'restricted', 'INTEGER NOT NULL DEFAULT 0'],
+];
 
 function addMissingColumns(db: Database.Database): void {
   for (const [table, column, definition] of ADDED_COLUMNS) {

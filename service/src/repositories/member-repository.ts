@@ -81,7 +81,10 @@ function toProfile(row: MemberRow): MemberProfile {
   return profile;
 }
 
-/** How many secrets a member keeps after newer sign-ins: each still reads the profile only. */
+/**
+ * How many secrets a member keeps after newer sign-ins. Each stays good for every
+ * route until a phone binds itself (migrate); from then on it reads the profile only.
+ */
 export const SUPERSEDED_SECRETS_KEPT = 5;
 
 const PROFILE_FIELDS = ['birthday', 'first_name', 'last_name', 'gender', 'weight', 'height', 'life_style'] as const;
@@ -162,7 +165,7 @@ export class MemberRepository {
     return this.db.transaction(() => {
       const previous = this.secret(memberId);
       if (previous === null) return false;
-      this.db.prepare('INSERT INTO superseded_secrets (member_id, secret) VALUES (?, ?)').run(memberId, previous);
+      this.db.prepare('INSERT INTO superseded_secrets (member_id, secret, restricted) VALUES (?, ?, 0)').run(memberId, previous);
       this.db
         .prepare(
           `DELETE FROM superseded_secrets WHERE member_id = @memberId AND id NOT IN
@@ -173,10 +176,12 @@ export class MemberRepository {
     })();
   }
 
-  /** The member's superseded secrets, newest first. */
-  supersededSecrets(memberId: string): string[] {
-    const rows = this.db.prepare('SELECT secret FROM superseded_secrets WHERE member_id = ? ORDER BY id DESC').all(memberId) as { secret: string }[];
-    return rows.map((row) => row.secret);
+  /** The member's superseded secrets, newest first; restricted ones sign the profile read only. */
+  supersededSecrets(memberId: string): { secret: string; restricted: boolean }[] {
+    const rows = this.db
+      .prepare('SELECT secret, restricted FROM superseded_secrets WHERE member_id = ? ORDER BY id DESC')
+      .all(memberId) as { secret: string; restricted: number }[];
+    return rows.map((row) => ({ secret: row.secret, restricted: row.restricted !== 0 }));
   }
 
   setPasswordHash(memberId: string, passwordHash: string, now: string): boolean {
@@ -187,8 +192,16 @@ export class MemberRepository {
     );
   }
 
+  /**
+   * Binds the account to a phone. The phones signed in before lose their secrets'
+   * write access here, not at the later sign-in: a sign-in whose binding never
+   * came leaves the bound phone working.
+   */
   setPhoneId(memberId: string, phoneId: string, now: string): MemberProfile | null {
-    this.db.prepare('UPDATE members SET phone_id = ?, modified_at = ? WHERE member_id = ?').run(phoneId, now, memberId);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE members SET phone_id = ?, modified_at = ? WHERE member_id = ?').run(phoneId, now, memberId);
+      this.db.prepare('UPDATE superseded_secrets SET restricted = 1 WHERE member_id = ?').run(memberId);
+    })();
     return this.profile(memberId);
   }
 

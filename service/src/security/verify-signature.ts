@@ -25,7 +25,8 @@ export interface SignatureDeps {
  * The one check in front of every member route: the Authorization value must be
  * "<member_id>:<nonce>:<digest>" with a fresh nonce, a digest made with that member's
  * secret over this very method and URL, not seen before, and a member equal to the
- * path's ":memberId". A superseded secret signs only the profile read. 401 for any
+ * path's ":memberId". A superseded secret signs only the profile read once a phone
+ * has bound itself after it was replaced. 401 for any
  * signature fault, 403 for another member's path.
  */
 export function createSignatureCheck(deps: SignatureDeps) {
@@ -39,10 +40,12 @@ export function createSignatureCheck(deps: SignatureDeps) {
     if (secret === null) return refuse('signature does not verify');
     const signedWith = (key: string) => digestsEqual(auth.digest, computeDigest(key, request.method, request.url, auth.nonce));
     if (!signedWith(secret)) {
-      // A secret replaced by a later sign-in still reads the profile (where the bound
-      // phone shows), so a phone signed in elsewhere learns it and signs out; nothing more.
+      // A secret replaced by a later sign-in works until another phone binds itself;
+      // after that it still reads the profile (where the bound phone shows), so the
+      // replaced phone learns it and signs out, and nothing more.
+      const superseded = deps.members.supersededSecrets(auth.memberId).find((old) => signedWith(old.secret));
       const readsProfile = request.method === 'GET' && request.routeOptions.url === PROFILE_ROUTE;
-      if (!readsProfile || !deps.members.supersededSecrets(auth.memberId).some(signedWith)) return refuse('signature does not verify');
+      if (!superseded || (superseded.restricted && !readsProfile)) return refuse('signature does not verify');
     }
     deps.signatures.forgetNoncesBefore(now - deps.nonceWindowMs);
     if (!deps.signatures.remember(auth.memberId, auth.nonce, auth.digest.replace(/=+$/, ''))) return refuse('signature already used');
