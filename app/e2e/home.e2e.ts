@@ -4,6 +4,9 @@ import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
 declare const __corvina: TestHooks;
 
 test.describe('home screen in Chromium (demo thermometer)', () => {
+  // Two measurements through the simulated thermometer take about 16 s alone; room for a busy machine.
+  test.setTimeout(90000);
+
   test('a measurement shows in the panel, on the chart and in the result popup; it is edited and deleted in the modal', async ({ page }, testInfo) => {
     await openApp(page);
     // A registered user with a complete profile starts on the home screen.
