@@ -52,6 +52,12 @@ export interface BleCentral {
   stopNotification(deviceId: string, service: string, characteristic: string, onSuccess: () => void, onError: (reason: string) => void): void;
   write(deviceId: string, service: string, characteristic: string, bytes: Uint8Array, onSuccess: () => void, onError: (reason: string) => void): void;
   read(deviceId: string, service: string, characteristic: string, onSuccess: (bytes: Uint8Array) => void, onError: (reason: string) => void): void;
+  /**
+   * Whether a scan can find a device without a user gesture. A browser's
+   * central may need one to open its chooser; a central without this member
+   * always can.
+   */
+  canScanUnattended?(answer: (can: boolean) => void): void;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';

@@ -179,6 +179,15 @@ export class OmronBleTransport {
   }
 
   /**
+   * Whether an operation started without a user's tap can find the
+   * thermometer (in a browser the chooser opens only from a tap).
+   */
+  canSyncUnattended(answer: (can: boolean) => void): void {
+    if (this.central.canScanUnattended) this.central.canScanUnattended(answer);
+    else answer(true);
+  }
+
+  /**
    * Runs `action` when Bluetooth is on. When it is off, asks "藍芽未開啟" /
    * "請打開藍芽功能" with "取消" and "確定"; "確定" checks again, "取消" ends
    * without running the action. No time-outs, no log lines.

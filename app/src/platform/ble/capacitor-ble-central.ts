@@ -13,7 +13,7 @@ export interface BleClientLike {
     callback: (result: { device: { deviceId: string; name?: string }; localName?: string }) => void,
   ): Promise<void>;
   stopLEScan(): Promise<void>;
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void>;
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: { timeout?: number }): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
   startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void>;
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
@@ -31,14 +31,32 @@ export function toDataView(bytes: Uint8Array): DataView<ArrayBuffer> {
   return new DataView(Uint8Array.from(bytes).buffer);
 }
 
+export interface CapacitorBleCentralOptions {
+  /**
+   * How long the plug-in tries to connect. The plug-in gives up after 10 s by
+   * default; the link allows 20 s, so the plug-in must not end the attempt
+   * first. Its other calls keep the plug-in's 5 s bound: the link sets no
+   * time-out of its own on them (a write's 2 s wait for the reply starts only
+   * once the plug-in has confirmed the write).
+   */
+  connectTimeoutMs?: number;
+}
+
+/** The link's own connect time-out. */
+export const LINK_CONNECT_TIMEOUT_MS = 20_000;
+
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientLike;
+  private readonly connectTimeoutMs: number;
   private ready: Promise<void> | null = null;
   /** Devices this app asked to disconnect: their link loss is no error. */
   private readonly closing = new Set<string>();
+  /** The running scan: a newer scan or the end of its duration ends it. */
+  private currentScan: { stopTimer: ReturnType<typeof setTimeout> | null } | null = null;
 
-  constructor(client: BleClientLike = BleClient) {
+  constructor(client: BleClientLike = BleClient, options: CapacitorBleCentralOptions = {}) {
     this.client = client;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? LINK_CONNECT_TIMEOUT_MS;
   }
 
   private init(): Promise<void> {
@@ -60,17 +78,45 @@ export class CapacitorBleCentral implements BleCentral {
       );
   }
 
+  /**
+   * The plug-in runs one scan at a time: a new scan replaces the running one
+   * and its listener. So each scan's stop timer is cancelled when the scan
+   * ends in any way; otherwise an older scan's timer would stop a newer scan.
+   */
   scan(services: string[], seconds: number, onDevice: (device: BleDevice) => void, onError: (reason: string) => void): void {
+    this.endScan();
+    const scan: { stopTimer: ReturnType<typeof setTimeout> | null } = { stopTimer: null };
+    this.currentScan = scan;
     this.init()
       .then(() =>
-        this.client.requestLEScan({ services: services.map((s) => s.toLowerCase()), allowDuplicates: false }, (result) =>
-          onDevice({ deviceId: result.device.deviceId, name: result.localName ?? result.device.name }),
-        ),
+        this.client.requestLEScan({ services: services.map((s) => s.toLowerCase()), allowDuplicates: false }, (result) => {
+          if (this.currentScan === scan) onDevice({ deviceId: result.device.deviceId, name: result.localName ?? result.device.name });
+        }),
       )
       .then(
-        () => setTimeout(() => void this.client.stopLEScan().catch(() => undefined), seconds * 1000),
-        (error: unknown) => onError(reasonOf(error)),
+        () => {
+          if (this.currentScan !== scan) return;
+          scan.stopTimer = setTimeout(() => {
+            scan.stopTimer = null;
+            if (this.currentScan !== scan) return;
+            this.currentScan = null;
+            void this.client.stopLEScan().catch(() => undefined);
+          }, seconds * 1000);
+        },
+        (error: unknown) => {
+          if (this.currentScan === scan) this.currentScan = null;
+          onError(reasonOf(error));
+        },
       );
+  }
+
+  /** Forgets the running scan and cancels its stop timer; the plug-in itself stops it when the next one starts. */
+  private endScan(): void {
+    const scan = this.currentScan;
+    if (!scan) return;
+    this.currentScan = null;
+    if (scan.stopTimer !== null) clearTimeout(scan.stopTimer);
+    scan.stopTimer = null;
   }
 
   connect(deviceId: string, onConnected: () => void, onError: (error: BleConnectError) => void): void {
@@ -82,7 +128,7 @@ export class CapacitorBleCentral implements BleCentral {
       connected = false;
     };
     this.init()
-      .then(() => this.client.connect(deviceId, onDisconnect))
+      .then(() => this.client.connect(deviceId, onDisconnect, { timeout: this.connectTimeoutMs }))
       .then(
         () => {
           connected = true;

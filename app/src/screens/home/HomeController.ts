@@ -82,6 +82,8 @@ export interface HomeContext {
     setDependencies(deps: ThermometerDependencies): void;
     checkBluetooth(action?: () => void): void;
     syncSingleTemperature(onData: (records: RawEntry[]) => void, options?: SyncOptions): void;
+    /** Absent: every automatic measurement may start. */
+    canSyncUnattended?(answer: (can: boolean) => void): void;
   };
   resumeCallback: { onResume(): void; bleAutoScan: (() => void) | undefined };
   boot: { whenBootCompleted(action: () => void): void };
@@ -197,13 +199,25 @@ export class HomeController {
     dataProvider.subscribe('force reload', 'home', () => this.updateChart());
     this.after(FIRST_DRAW_MS, () => {
       this.updateChart();
-      if (this.state.bleProxy.state === 'idle') this.measureTemperature();
+      this.measureAutomatically();
     });
     this.state.bleProxy.state = 'idle';
     transport.setDependencies(createThermometerDependencies(this.ctx.ui));
-    resumeCallback.bleAutoScan = () => {
-      if (this.state.bleProxy.state === 'idle') this.measureTemperature();
+    resumeCallback.bleAutoScan = () => this.measureAutomatically();
+  }
+
+  /**
+   * The measurement that starts without a tap, when idle. Where the link
+   * cannot find the thermometer unattended (a browser that must open its
+   * chooser), it does not start: the sync row's tap opens the chooser.
+   */
+  private measureAutomatically(): void {
+    const { transport } = this.ctx;
+    const start = () => {
+      if (!this.destroyed && this.state.bleProxy.state === 'idle') this.measureTemperature();
     };
+    if (transport.canSyncUnattended) transport.canSyncUnattended((can) => can && start());
+    else start();
   }
 
   /** On every entry: back never leads from here to the welcome or sign-up screens. */

@@ -29,13 +29,10 @@ describe('WebBluetoothCentral scan', () => {
     expect(onError.mock.calls).toEqual([['User cancelled the requestDevice() chooser.']]);
   });
 
-  it.each([
-    ['a granted thermometer', [device('g1', 'BLEsmart_00000009'), device('g2', 'Mouse')], [[{ deviceId: 'g1', name: 'BLEsmart_00000009' }]], []],
-    ['no granted thermometer', [device('g2', 'Mouse')], [], [[NO_GRANTED_DEVICE]]],
-  ])('outside a gesture reuses %s and never opens the chooser', async (_title, granted, devices, errors) => {
+  it('outside a gesture never opens the chooser; granted devices it cannot watch are no thermometer found', async () => {
     const requestDevice = vi.fn();
     const central = new WebBluetoothCentral(
-      { requestDevice, getDevices: () => Promise.resolve(granted) },
+      { requestDevice, getDevices: () => Promise.resolve([device('g1', 'BLEsmart_00000009')]) },
       { namePrefixes: ['BLEsmart_', 'MC-652'], optionalServices: [], userActivated: () => false },
     );
     const found = vi.fn();
@@ -43,8 +40,8 @@ describe('WebBluetoothCentral scan', () => {
     central.scan([], 8, found, onError);
     await flush();
     expect(requestDevice).not.toHaveBeenCalled();
-    expect(found.mock.calls).toEqual(devices);
-    expect(onError.mock.calls).toEqual(errors);
+    expect(found).not.toHaveBeenCalled();
+    expect(onError.mock.calls).toEqual([[NO_GRANTED_DEVICE]]);
   });
 
   it('without Web Bluetooth: not enabled, and a scan error', () => {
