@@ -23,6 +23,7 @@ import { memberRoutes } from './routes/members.js';
 import { statusRoutes } from './routes/status.js';
 import { createSignatureCheck } from './security/verify-signature.js';
 import type { Services } from './services.js';
+import { CALENDAR_FORMAT, startsWithCalendarDay } from './time-stamp.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,7 +32,9 @@ declare module 'fastify' {
   }
 }
 
-const API_PATH = /^\/(v1|blog\/api)(\/|$)/;
+// Any spelling a router would not match but a reader would take for the API
+// ("/V1/…", "//v1/…") answers as the API does, never with the app's page.
+const API_PATH = /^\/+(v1|blog\/+api)(\/|$)/i;
 
 /** Never say more than this about an input fault: no stack, no internals. */
 function describeClientError(error: FastifyError): { status: number; code: number; message: string } {
@@ -66,7 +69,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : false,
     bodyLimit: options.bodyLimitBytes ?? defaults.bodyLimitBytes,
     // Wrong types and unknown fields must be refused, not coerced or dropped.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        formats: { [CALENDAR_FORMAT]: { type: 'string', validate: startsWithCalendarDay } },
+      },
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // External plugins.
