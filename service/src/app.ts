@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -12,6 +11,7 @@ import { loadFunctions } from './functions/function-loader.js';
 import { OutboxMailer } from './mail/mailer.js';
 import { defaults, type AppOptions } from './options.js';
 import { BmrDeltaRepository } from './repositories/bmr-delta-repository.js';
+import { LimitRepository } from './repositories/limit-repository.js';
 import { MemberRepository } from './repositories/member-repository.js';
 import { RecordRepository } from './repositories/record-repository.js';
 import { SettingRepository } from './repositories/setting-repository.js';
@@ -21,6 +21,8 @@ import { contentRoutes } from './routes/content.js';
 import { functionRoutes } from './routes/functions.js';
 import { memberRoutes } from './routes/members.js';
 import { statusRoutes } from './routes/status.js';
+import { AccountLimits } from './security/account-limits.js';
+import { scryptHasher } from './security/passwords.js';
 import { createSignatureCheck } from './security/verify-signature.js';
 import type { Services } from './services.js';
 import { CALENDAR_FORMAT, startsWithCalendarDay } from './time-stamp.js';
@@ -85,7 +87,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(rateLimit, { global: false });
 
   // Own plugins: database, repositories, the signature check.
   const db = openDatabase(options.dataDir);
@@ -102,7 +103,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     content: loadContent(options.contentDir ?? defaults.contentDir),
     now,
     verifySignature: createSignatureCheck({ members, signatures, nonceWindowMs: options.nonceWindowMs ?? defaults.nonceWindowMs, now }),
-    loginRateLimit: options.loginRateLimit === undefined ? defaults.loginRateLimit : options.loginRateLimit,
+    limits: new AccountLimits(
+      new LimitRepository(db),
+      now,
+      options.loginRateLimit ?? defaults.loginRateLimit,
+      options.resetRateLimit ?? defaults.resetRateLimit,
+      options.signUpRateLimit ?? defaults.signUpRateLimit,
+    ),
+    passwords: options.passwordHasher ?? scryptHasher,
+    mailedPasswordLifetimeMs: defaults.mailedPasswordLifetimeMs,
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorCode, ServiceError, ok } from '../envelope.js';
-import { hashPasswordDigest } from '../security/passwords.js';
 import {
   BasicQuery,
   BmrDeltaUpload,
@@ -72,7 +71,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     },
     async (request) => {
       const { memberId } = request.params;
-      const changed = members.setPasswordHash(memberId, await hashPasswordDigest(request.body.password), stamp());
+      const changed = members.setPasswordHash(memberId, await services.passwords.hash(request.body.password), stamp());
       mustExist(changed || null);
       return ok({ member_id: memberId });
     },
