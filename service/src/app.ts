@@ -1,9 +1,10 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { loadContent } from './content/content-loader.js';
 import { openDatabase } from './db/database.js';
 import { ErrorCode, ServiceError, fail } from './envelope.js';
@@ -38,6 +39,56 @@ declare module 'fastify' {
 // ("/V1/…", "//v1/…") answers as the API does, never with the app's page.
 const API_PATH = /^\/+(v1|blog\/+api)(\/|$)/i;
 
+/**
+ * Fields no log line may carry, whoever logs them: signatures, bodies (the
+ * account routes' hold e-mail addresses and password digests), secrets and the
+ * raw bytes of a request that failed to parse.
+ */
+const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'body',
+  'rawPacket',
+  'err.rawPacket',
+  'error.rawPacket',
+  'email',
+  '*.email',
+  'password',
+  '*.password',
+  'secret',
+  '*.secret',
+  'authorization',
+  '*.authorization',
+] as const;
+
+/** A request in the log: its path without the query, which a client may fill with anything. */
+function describeRequest(request: FastifyRequest): Record<string, unknown> {
+  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
+/**
+ * A request that Node's HTTP parser refused (a malformed header line, a header
+ * block over the limit). Node's error carries the raw packet, Authorization
+ * value and login body included: only its code is logged, and the client gets
+ * the fail envelope.
+ */
+function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.debug({ code: error.code }, 'malformed request refused');
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'request header too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'request timed out']
+        : [400, 'Bad Request', 'malformed request'];
+  const body = JSON.stringify(fail(ErrorCode.invalidInput, message));
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 /** Never say more than this about an input fault: no stack, no internals. */
 function describeClientError(error: FastifyError): { status: number; code: number; message: string } {
   if (error instanceof ServiceError) return { status: error.httpStatus, code: error.code, message: error.message };
@@ -67,8 +118,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       options.logLevel && options.logLevel !== 'silent'
-        ? { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
+        ? {
+            level: options.logLevel,
+            redact: { paths: [...REDACTED_LOG_PATHS], censor: '[hidden]' },
+            serializers: { req: describeRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          }
         : false,
+    clientErrorHandler: answerClientError,
     bodyLimit: options.bodyLimitBytes ?? defaults.bodyLimitBytes,
     // Wrong types and unknown fields must be refused, not coerced or dropped.
     ajv: {
