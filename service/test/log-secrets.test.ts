@@ -80,6 +80,8 @@ describe('the log at trace level', () => {
     const log = lines
       .join('')
       .replace(/\{"type":"Buffer","data":\[([\d,]*)\]\}/g, (list, bytes: string) => list + Buffer.from(bytes.split(',').map(Number)).toString('latin1'));
+    // A request is logged by its path alone.
+    expect(log).toContain('"req":{"method":"GET","path":"/v1/nothing","remoteAddress":"127.0.0.1"}');
     // Four refusals of the raw requests, and the bytes after the short body's length as a fifth.
     expect(log.match(/"msg":"malformed request refused"/g)).toHaveLength(5);
     for (const secret of [auth, auth.split(':')[2], member.secret, member.email, encodeURIComponent(member.email), digestOf('hidden-pass'), digestOf('wrong'), 'scrypt$']) {
