@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { loadContent } from './content/content-loader.js';
 import { openDatabase } from './db/database.js';
 import { ErrorCode, ServiceError, fail } from './envelope.js';
@@ -12,6 +12,7 @@ import { loadFunctions } from './functions/function-loader.js';
 import { OutboxMailer } from './mail/mailer.js';
 import { defaults, type AppOptions } from './options.js';
 import { BmrDeltaRepository } from './repositories/bmr-delta-repository.js';
+import { LimitRepository } from './repositories/limit-repository.js';
 import { MemberRepository } from './repositories/member-repository.js';
 import { RecordRepository } from './repositories/record-repository.js';
 import { SettingRepository } from './repositories/setting-repository.js';
@@ -21,8 +22,11 @@ import { contentRoutes } from './routes/content.js';
 import { functionRoutes } from './routes/functions.js';
 import { memberRoutes } from './routes/members.js';
 import { statusRoutes } from './routes/status.js';
+import { AccountLimits } from './security/account-limits.js';
+import { scryptHasher } from './security/passwords.js';
 import { createSignatureCheck } from './security/verify-signature.js';
 import type { Services } from './services.js';
+import { CALENDAR_FORMAT, startsWithCalendarDay } from './time-stamp.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,7 +35,59 @@ declare module 'fastify' {
   }
 }
 
-const API_PATH = /^\/(v1|blog\/api)(\/|$)/;
+// Any spelling a router would not match but a reader would take for the API
+// ("/V1/…", "//v1/…") answers as the API does, never with the app's page.
+const API_PATH = /^\/+(v1|blog\/+api)(\/|$)/i;
+
+/**
+ * Fields no log line may carry, whoever logs them: signatures, bodies (the
+ * account routes' hold e-mail addresses and password digests), secrets and the
+ * raw bytes of a request that failed to parse.
+ */
+const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'body',
+  'rawPacket',
+  'err.rawPacket',
+  'error.rawPacket',
+  'email',
+  '*.email',
+  'password',
+  '*.password',
+  'secret',
+  '*.secret',
+  'authorization',
+  '*.authorization',
+] as const;
+
+/** A request in the log: its path without the query, which a client may fill with anything. */
+function describeRequest(request: FastifyRequest): Record<string, unknown> {
+  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
+/**
+ * A request that Node's HTTP parser refused (a malformed header line, a header
+ * block over the limit). Node's error carries the raw packet, Authorization
+ * value and login body included: only its code is logged, and the client gets
+ * the fail envelope.
+ */
+function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.debug({ code: error.code }, 'malformed request refused');
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'request header too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'request timed out']
+        : [400, 'Bad Request', 'malformed request'];
+  const body = JSON.stringify(fail(ErrorCode.invalidInput, message));
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
 
 /** Never say more than this about an input fault: no stack, no internals. */
 function describeClientError(error: FastifyError): { status: number; code: number; message: string } {
@@ -62,11 +118,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       options.logLevel && options.logLevel !== 'silent'
-        ? { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
+        ? {
+            level: options.logLevel,
+            redact: { paths: [...REDACTED_LOG_PATHS], censor: '[hidden]' },
+            serializers: { req: describeRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          }
         : false,
+    clientErrorHandler: answerClientError,
     bodyLimit: options.bodyLimitBytes ?? defaults.bodyLimitBytes,
     // Wrong types and unknown fields must be refused, not coerced or dropped.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        formats: { [CALENDAR_FORMAT]: { type: 'string', validate: startsWithCalendarDay } },
+      },
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // External plugins.
@@ -75,7 +144,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(rateLimit, { global: false });
 
   // Own plugins: database, repositories, the signature check.
   const db = openDatabase(options.dataDir);
@@ -92,7 +160,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     content: loadContent(options.contentDir ?? defaults.contentDir),
     now,
     verifySignature: createSignatureCheck({ members, signatures, nonceWindowMs: options.nonceWindowMs ?? defaults.nonceWindowMs, now }),
-    loginRateLimit: options.loginRateLimit === undefined ? defaults.loginRateLimit : options.loginRateLimit,
+    limits: new AccountLimits(
+      new LimitRepository(db),
+      now,
+      options.loginRateLimit ?? defaults.loginRateLimit,
+      options.resetRateLimit ?? defaults.resetRateLimit,
+      options.signUpRateLimit ?? defaults.signUpRateLimit,
+    ),
+    passwords: options.passwordHasher ?? scryptHasher,
+    mailedPasswordLifetimeMs: defaults.mailedPasswordLifetimeMs,
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

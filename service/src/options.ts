@@ -1,13 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import type { Mailer } from './mail/mailer.js';
+import type { LoginLimitOptions, ResetLimitOptions, SignUpLimitOptions } from './security/account-limits.js';
+import type { PasswordHasher } from './security/passwords.js';
 
-export interface RateLimitOptions {
-  /** Tries per e-mail address in one window. */
-  max: number;
-  windowMs: number;
-  /** Tries per client address in one window; max when not given. */
-  perClientMax?: number;
-}
+export type { LoginLimitOptions, ResetLimitOptions, SignUpLimitOptions } from './security/account-limits.js';
 
 export interface AppOptions {
   /** Folder of the SQLite file and of the mail outbox. */
@@ -18,8 +14,14 @@ export interface AppOptions {
   appDist?: string;
   contentDir?: string;
   functionsDir?: string;
-  /** Login tries per client address and per e-mail address; false turns the limit off. */
-  loginRateLimit?: RateLimitOptions | false;
+  /** Failed sign-ins per address and client (and per address, per client); false turns the limit off. */
+  loginRateLimit?: LoginLimitOptions | false;
+  /** Password reset requests per address and per client; false turns the limit off. */
+  resetRateLimit?: ResetLimitOptions | false;
+  /** Sign-ups per client; false turns the limit off. */
+  signUpRateLimit?: SignUpLimitOptions | false;
+  /** How the service hashes and checks password digests. */
+  passwordHasher?: PasswordHasher;
   /** How far a signature's nonce may lie from the server clock. */
   nonceWindowMs?: number;
   bodyLimitBytes?: number;
@@ -48,7 +50,11 @@ export const defaults = {
   appDist: here('../../app/dist'),
   contentDir: here('../content'),
   functionsDir: here('../functions'),
-  loginRateLimit: { max: 10, windowMs: 15 * 60 * 1000 },
+  loginRateLimit: { max: 10, windowMs: 15 * 60 * 1000, perAddressMax: 100, perClientMax: 30 },
+  resetRateLimit: { perAddressMax: 3, perClientMax: 10, windowMs: 60 * 60 * 1000 },
+  signUpRateLimit: { perClientMax: 10, windowMs: 60 * 60 * 1000 },
+  /** How long a mailed password signs in. */
+  mailedPasswordLifetimeMs: 24 * 60 * 60 * 1000,
   nonceWindowMs: 15 * 60 * 1000,
   bodyLimitBytes: 2 * 1024 * 1024,
 } as const;

@@ -1,8 +1,17 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
-import { DAY_STRING_PATTERN, TIME_STAMP_PATTERN } from './time-stamp.js';
+import { ALARM_TIME_PATTERN, BIRTHDAY_PATTERN, CALENDAR_FORMAT, DAY_STRING_PATTERN, TIME_STAMP_PATTERN } from './time-stamp.js';
 
-export const TimeStamp = Type.String({ pattern: TIME_STAMP_PATTERN });
-export const DayString = Type.String({ pattern: DAY_STRING_PATTERN });
+// The patterns bound the fields; the format refuses days that are not on the calendar.
+export const TimeStamp = Type.String({ pattern: TIME_STAMP_PATTERN, format: CALENDAR_FORMAT });
+export const DayString = Type.String({ pattern: DAY_STRING_PATTERN, format: CALENDAR_FORMAT });
+export const Birthday = Type.String({ pattern: BIRTHDAY_PATTERN, format: CALENDAR_FORMAT });
+/** Whole hundredths of a degree Celsius, the range the app itself stores. */
+export const Degrees = Type.Integer({ minimum: 3500, maximum: 5000 });
+/**
+ * Percent of a day's energy need. The app's own function stays far inside this
+ * (13 % per degree for each hourly reading), even for a day with a reading every second.
+ */
+export const BmrDelta = Type.Number({ minimum: -1_000_000, maximum: 1_000_000 });
 /** What the app's encodePassword gives: SHA-1 as 40 hex digits. */
 export const PasswordDigest = Type.String({ pattern: '^[0-9a-fA-F]{40}$' });
 export const Email = Type.String({ minLength: 3, maxLength: 254 });
@@ -12,12 +21,13 @@ export const BasicQuery = Type.Object({ type: Type.Literal('basic') }, { additio
 
 export const ProfileChange = Type.Object(
   {
-    birthday: Type.Optional(Type.Union([DayString, Type.Literal('')])),
+    birthday: Type.Optional(Type.Union([Birthday, Type.Literal('')])),
     first_name: Type.Optional(Type.String({ maxLength: 100 })),
     last_name: Type.Optional(Type.String({ maxLength: 100 })),
     gender: Type.Optional(Type.Integer({ minimum: -1, maximum: 2 })),
-    weight: Type.Optional(Type.Number({ minimum: -1, maximum: 1000 })),
-    height: Type.Optional(Type.Number({ minimum: -1, maximum: 1000 })),
+    // -1 and 0 mean "not set" to the app; the routes check the human range.
+    weight: Type.Optional(Type.Number({ minimum: -1, maximum: 700 })),
+    height: Type.Optional(Type.Number({ minimum: -1, maximum: 280 })),
     life_style: Type.Optional(Type.Integer({ minimum: -1, maximum: 4 })),
   },
   { additionalProperties: false },
@@ -26,7 +36,8 @@ export const ProfileChange = Type.Object(
 export const SettingsChange = Type.Object(
   {
     member_id: Type.String({ minLength: 1, maxLength: 64 }),
-    alarm_at: Type.Optional(Type.String({ pattern: '^\\d{1,2}:\\d{1,2}:\\d{1,2}$' })),
+    alarm_at: Type.Optional(Type.String({ pattern: ALARM_TIME_PATTERN })),
+    /** Taken for the app's sake and ignored: the server stamps its own time. */
     modified_at: Type.Optional(TimeStamp),
     is_backlight: Type.Optional(Type.Boolean()),
     alarm_sound_vol: Type.Optional(Type.Integer({ minimum: 0, maximum: 10 })),
@@ -41,14 +52,15 @@ export const TemperatureRecord = Type.Object(
     measured_at: Type.Optional(TimeStamp),
     created_at: Type.Optional(TimeStamp),
     modified_at: Type.Optional(TimeStamp),
-    degrees: Type.Number(),
+    degrees: Degrees,
     is_from_bbt: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );
 
-export const RecordUpload = Type.Record(TimeStamp, Type.Union([TemperatureRecord, Type.Null()]), { additionalProperties: false });
-export const BmrDeltaUpload = Type.Record(DayString, Type.Number(), { additionalProperties: false });
+// The key pattern alone would let 2026-02-30 through; propertyNames also applies the calendar.
+export const RecordUpload = Type.Record(TimeStamp, Type.Union([TemperatureRecord, Type.Null()]), { additionalProperties: false, propertyNames: TimeStamp });
+export const BmrDeltaUpload = Type.Record(DayString, BmrDelta, { additionalProperties: false, propertyNames: DayString });
 
 /** Reply shapes: also what keeps a field such as the secret from ever leaving in a profile. */
 export const FailReply = Type.Object({

@@ -10,18 +10,20 @@ const corsOrigins = process.env.CORS_ORIGINS
   ? process.env.CORS_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
   : [...defaults.corsOrigins];
 const appDist = process.env.APP_DIST ? resolve(process.env.APP_DIST) : defaults.appDist;
-// "off" for local end-to-end runs that sign in many times; a number sets the tries per 15 minutes.
+// "off" for local end-to-end runs that sign up and in many times: every account limit is off then.
+// A number sets the failed sign-ins of one address from one client per 15 minutes.
 const limitSetting = process.env.LOGIN_RATE_LIMIT;
-const loginRateLimit =
-  limitSetting === 'off'
-    ? false
-    : limitSetting && Number(limitSetting) > 0
-      ? { ...defaults.loginRateLimit, max: Number(limitSetting) }
-      : defaults.loginRateLimit;
+const limitsOff = limitSetting === 'off';
+const loginRateLimit = limitsOff
+  ? false
+  : limitSetting && Number(limitSetting) > 0
+    ? { max: Number(limitSetting), windowMs: defaults.loginRateLimit.windowMs }
+    : defaults.loginRateLimit;
+const accountLimits = limitsOff ? { resetRateLimit: false, signUpRateLimit: false } as const : {};
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ dataDir, corsOrigins, appDist, loginRateLimit, logLevel: process.env.LOG_LEVEL ?? 'info' });
+  app = await buildApp({ dataDir, corsOrigins, appDist, loginRateLimit, ...accountLimits, logLevel: process.env.LOG_LEVEL ?? 'info' });
   const address = await app.listen({ port, host });
   console.log(`Corvina service listening on ${address} (data in ${dataDir})`);
 } catch (error) {

@@ -14,11 +14,12 @@ export interface TestService {
 
 /**
  * Starts a real service on an ephemeral loopback port with a fresh temporary data
- * folder. Login rate limiting is off unless the options set it.
+ * folder. The account routes' rate limits (login, reset, sign-up) are off
+ * unless the options set them.
  */
 export async function startTestService(options: Partial<AppOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvina-service-'));
-  const app = await buildApp({ loginRateLimit: false, ...options, dataDir });
+  const app = await buildApp({ loginRateLimit: false, resetRateLimit: false, signUpRateLimit: false, ...options, dataDir });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digestOf, outboxFiles, startService, type Client } from './helpers.js';
+import { scryptHasher, type PasswordHasher } from '../src/security/passwords.js';
 import type { TestService } from '../src/testing.js';
 
 let service: TestService;
@@ -237,8 +238,18 @@ describe('password reset', () => {
     expect((await login('reset3@example.com', 'new-one')).body.status).toBe('ok');
   });
 
+  it('answers an unknown address as a known one, and mails nobody', async () => {
+    await client.register('known-reset@example.com');
+    const before = outboxFiles(service.dataDir).length;
+    const unknown = await client.request('POST', '/v1/member/reset', { body: { email: 'ghost@example.com' } });
+    expect(outboxFiles(service.dataDir)).toHaveLength(before);
+    const known = await client.request('POST', '/v1/member/reset', { body: { email: 'known-reset@example.com' } });
+    expect(outboxFiles(service.dataDir)).toHaveLength(before + 1);
+    expect([unknown.status, unknown.text]).toEqual([known.status, known.text]);
+    expect(unknown.body).toEqual({ status: 'ok', result: { mailed: true } });
+  });
+
   it.each([
-    ['an unknown address', { email: 'ghost@example.com' }, 404, 120],
     ['an invalid address', { email: 'not-an-address' }, 400, 100],
     ['no address', {}, 400, 100],
   ])('fails for %s and sends no mail', async (_title, body, httpStatus, code) => {
@@ -247,5 +258,57 @@ describe('password reset', () => {
     expect(reply.status).toBe(httpStatus);
     expect(reply.body).toEqual({ status: 'fail', error: { code, message: expect.any(String) } });
     expect(outboxFiles(service.dataDir)).toHaveLength(before);
+  });
+});
+
+describe('a mailed password', () => {
+  it('signs in for 24 hours after the reset, then no more; the old password goes on working', async () => {
+    let now = Date.parse('2016-06-01T08:00:00Z');
+    const started = await startService({ now: () => now });
+    try {
+      const own = started.client;
+      await own.register('lapse@example.com', 'my-own');
+      await own.request('POST', '/v1/member/reset', { body: { email: 'lapse@example.com' } });
+      const text = outboxFiles(started.service.dataDir)[0].split('\r\n\r\n')[1];
+      const mailed = /新密碼為：\n\n {4}(\S+)/.exec(Buffer.from(text.replace(/\r\n/g, ''), 'base64').toString('utf8'))![1];
+      const login = (pw: string) => own.request('POST', '/v1/members/login?type=basic', { body: { email: 'lapse@example.com', password: digestOf(pw) } });
+      now += 24 * 60 * 60_000;
+      expect((await login(mailed)).body.error).toEqual({ code: 101, message: 'wrong e-mail address or password' });
+      expect((await login('my-own')).body.status).toBe('ok');
+
+      await own.request('POST', '/v1/member/reset', { body: { email: 'lapse@example.com' } });
+      const second = outboxFiles(started.service.dataDir).map((eml) => Buffer.from(eml.split('\r\n\r\n')[1].replace(/\r\n/g, ''), 'base64').toString('utf8'));
+      const fresh = second.map((body) => /新密碼為：\n\n {4}(\S+)/.exec(body)![1]).find((pw) => pw !== mailed)!;
+      expect(second.some((body) => body.includes('此密碼於 24 小時內有效'))).toBe(true);
+      now += 24 * 60 * 60_000 - 1000;
+      expect((await login(fresh)).body.status).toBe('ok');
+    } finally {
+      await started.service.close();
+    }
+  });
+});
+
+describe('sign-in timing', () => {
+  it('checks a password hash for an unknown address as for a known one', async () => {
+    const checked: string[] = [];
+    const counting: PasswordHasher = {
+      hash: scryptHasher.hash,
+      verify: async (digest, stored) => {
+        checked.push(digest);
+        return scryptHasher.verify(digest, stored);
+      },
+    };
+    const started = await startService({ passwordHasher: counting });
+    try {
+      await started.client.register('timed@example.com', 'right');
+      const login = (email: string) => started.client.request('POST', '/v1/members/login?type=basic', { body: { email, password: digestOf('wrong') } });
+      const known = await login('timed@example.com');
+      expect(checked).toEqual([digestOf('wrong')]);
+      const unknown = await login('nobody-here@example.com');
+      expect(checked).toEqual([digestOf('wrong'), digestOf('wrong')]);
+      expect([unknown.status, unknown.text]).toEqual([known.status, known.text]);
+    } finally {
+      await started.service.close();
+    }
   });
 });

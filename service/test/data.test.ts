@@ -22,8 +22,11 @@ describe('thermometer settings', () => {
     const path = `/v1/members/${member.memberId}/setting`;
     const settings = { alarm_at: '6:5:00', modified_at: '2016-06-01T07:00:00Z', is_backlight: false, alarm_sound_vol: 1, sync_sound_vol: 0 };
     const put = await client.signed(member, 'PUT', path, { ...settings, member_id: member.memberId });
-    expect(put.body).toEqual({ status: 'ok', result: settings });
-    expect((await client.signed(member, 'GET', path)).body).toEqual({ status: 'ok', result: settings });
+    // The server keeps its own modified_at.
+    const stored = { ...settings, modified_at: expect.stringMatching(/^20\d\d-\d\d-\d\dT\d\d:\d\d:\d\dZ$/) };
+    expect(put.body).toEqual({ status: 'ok', result: stored });
+    expect(put.body.result.modified_at).not.toBe(settings.modified_at);
+    expect((await client.signed(member, 'GET', path)).body).toEqual({ status: 'ok', result: put.body.result });
   });
 
   it('keeps the fields a partial write leaves out', async () => {
@@ -82,9 +85,9 @@ describe('temperature records', () => {
   it('keeps a record that carries only measured_time and degrees, with is_from_bbt false', async () => {
     const member = await newMember();
     const path = `/v1/members/${member.memberId}/records`;
-    await client.signed(member, 'POST', path, { '2016-06-03T07:00:00Z': { measured_time: '2016-06-03T07:00:00Z', degrees: 3650.5 } });
+    await client.signed(member, 'POST', path, { '2016-06-03T07:00:00Z': { measured_time: '2016-06-03T07:00:00Z', degrees: 3650 } });
     expect((await client.signed(member, 'GET', path)).body.result).toEqual([
-      { measured_time: '2016-06-03T07:00:00Z', degrees: 3650.5, is_from_bbt: false },
+      { measured_time: '2016-06-03T07:00:00Z', degrees: 3650, is_from_bbt: false },
     ]);
   });
 

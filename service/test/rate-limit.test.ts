@@ -1,45 +1,154 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { digestOf, startService } from './helpers.js';
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { digestOf, outboxFiles, startService } from './helpers.js';
+import type { AppOptions } from '../src/options.js';
 import type { TestService } from '../src/testing.js';
 
 let service: TestService | undefined;
-afterEach(() => service?.close());
+let dataDir: string | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+});
 
-const login = (email: string, password: string) => ({ body: { email, password: digestOf(password) } });
+const WINDOW = 15 * 60_000;
+let now = Date.parse('2016-06-01T00:00:00Z');
+async function start(options: Partial<AppOptions>): Promise<TestService> {
+  now = Date.parse('2016-06-01T00:00:00Z');
+  service = (await startService({ now: () => now, ...options })).service;
+  return service;
+}
 
-describe('login rate limit', () => {
-  it('refuses the 11th try on one address within the window, even with the right password', async () => {
-    let now = Date.parse('2016-06-01T00:00:00Z');
-    const started = await startService({ loginRateLimit: { max: 10, windowMs: 15 * 60_000, perClientMax: 100 }, now: () => now });
-    service = started.service;
-    const { client } = started;
-    await client.register('limited@example.com', 'right-pass');
-    const replies = [];
-    for (let i = 0; i < 10; i++) replies.push(await client.request('POST', '/v1/members/login?type=basic', login('limited@example.com', 'wrong-pass')));
-    expect(replies.map((r) => r.body.error.code)).toEqual(Array(10).fill(101));
-    const eleventh = await client.request('POST', '/v1/members/login?type=basic', login('LIMITED@example.com', 'right-pass'));
-    expect(eleventh.status).toBe(429);
-    expect(eleventh.body).toEqual({ status: 'fail', error: { code: 429, message: 'too many login tries, try again later' } });
-    now += 15 * 60_000;
-    const later = await client.request('POST', '/v1/members/login?type=basic', login('limited@example.com', 'right-pass'));
-    expect(later.body.status).toBe('ok');
+/** A JSON POST from one loopback address: every 127.x.y.z address is this machine, each a client of its own. */
+function postFrom(client: string, path: string, body: unknown): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const url = new URL(service!.url + path);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', localAddress: client, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const STRANGER = '127.0.0.2';
+const OWNER = '127.0.0.3';
+const login = (client: string, email: string, password: string) => postFrom(client, '/v1/members/login?type=basic', { email, password: digestOf(password) });
+const register = (client: string, email: string) =>
+  postFrom(client, '/v1/members', { type: 'basic', email, password: digestOf('right-pass'), phone_id: 'p'.repeat(40), bbt_id: 'XXX' });
+const codes = (replies: { status: number; body: { status: string; error?: { code: number } } }[]) => replies.map((r) => r.body.error?.code ?? r.body.status);
+
+async function times<T>(n: number, run: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < n; i++) out.push(await run(i));
+  return out;
+}
+
+describe('failed sign-ins', () => {
+  it("slow the stranger who makes them, not the owner on the owner's phone; a stranger held again waits twice as long", async () => {
+    await start({ loginRateLimit: { max: 10, windowMs: WINDOW } });
+    expect((await register(OWNER, 'owner@example.com')).body.status).toBe('ok');
+    expect(codes(await times(10, () => login(STRANGER, 'owner@example.com', 'guess')))).toEqual(Array(10).fill(101));
+    const held = await login(STRANGER, 'OWNER@example.com', 'right-pass');
+    expect(held.status).toBe(429);
+    expect(held.body).toEqual({ status: 'fail', error: { code: 429, message: 'too many login tries, try again later' } });
+    expect((await login(OWNER, 'owner@example.com', 'right-pass')).body.status).toBe('ok');
+
+    now += WINDOW;
+    expect(codes(await times(10, () => login(STRANGER, 'owner@example.com', 'guess')))).toEqual(Array(10).fill(101));
+    now += WINDOW;
+    expect((await login(STRANGER, 'owner@example.com', 'guess')).status).toBe(429);
+    now += WINDOW;
+    expect((await login(STRANGER, 'owner@example.com', 'guess')).status).toBe(401);
   });
 
-  it('refuses a client that tries many addresses', async () => {
-    const started = await startService({ loginRateLimit: { max: 10, windowMs: 60_000, perClientMax: 3 } });
-    service = started.service;
-    const replies = [];
-    for (let i = 0; i < 4; i++) replies.push(await started.client.request('POST', '/v1/members/login?type=basic', login(`u${i}@example.com`, 'x')));
-    expect(replies.map((r) => r.status)).toEqual([401, 401, 401, 429]);
-    expect(replies[3].body).toEqual({ status: 'fail', error: { code: 429, message: 'too many requests, try again later' } });
-    expect((await started.client.request('GET', '/v1/status')).status).toBe(200);
+  it("count the owner's own typos only until the owner gets in", async () => {
+    await start({ loginRateLimit: { max: 3, windowMs: WINDOW } });
+    await register(OWNER, 'typos@example.com');
+    for (let round = 0; round < 3; round++) {
+      expect(codes(await times(2, () => login(OWNER, 'typos@example.com', 'typo')))).toEqual([101, 101]);
+      expect((await login(OWNER, 'typos@example.com', 'right-pass')).body.status).toBe('ok');
+    }
   });
 
-  it('is off in the test helper unless asked for', async () => {
-    const started = await startService();
-    service = started.service;
-    const statuses = [];
-    for (let i = 0; i < 15; i++) statuses.push((await started.client.request('POST', '/v1/members/login?type=basic', login('n@example.com', 'x'))).status);
-    expect(new Set(statuses)).toEqual(new Set([401]));
+  it('of one address from many clients meet a higher ceiling for the address', async () => {
+    await start({ loginRateLimit: { max: 3, windowMs: WINDOW, perAddressMax: 5 } });
+    await register(OWNER, 'wanted@example.com');
+    const clients = ['127.0.0.4', '127.0.0.4', '127.0.0.4', '127.0.0.5', '127.0.0.5'];
+    expect(codes(await Promise.all(clients.map(async (c) => login(c, 'wanted@example.com', 'guess'))))).toEqual(Array(5).fill(101));
+    expect((await login(OWNER, 'wanted@example.com', 'right-pass')).status).toBe(429);
+    now += WINDOW;
+    expect((await login(OWNER, 'wanted@example.com', 'right-pass')).body.status).toBe('ok');
+  });
+
+  it('from one client over many addresses meet a ceiling for the client', async () => {
+    await start({ loginRateLimit: { max: 10, windowMs: WINDOW, perClientMax: 3 } });
+    await register(OWNER, 'other@example.com');
+    expect(codes(await times(4, (i) => login(STRANGER, `u${i}@example.com`, 'x')))).toEqual([101, 101, 101, 429]);
+    expect((await login(STRANGER, 'other@example.com', 'right-pass')).status).toBe(429);
+    expect((await login(OWNER, 'other@example.com', 'right-pass')).body.status).toBe('ok');
+  });
+
+  it('are kept in the database: a restarted service still holds the stranger', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'corvina-limits-'));
+    const options = { dataDir, loginRateLimit: { max: 2, windowMs: WINDOW } };
+    await start(options);
+    await register(OWNER, 'kept@example.com');
+    await times(2, () => login(STRANGER, 'kept@example.com', 'guess'));
+    await service!.close();
+    service = (await startService({ now: () => now, ...options })).service;
+    expect((await login(STRANGER, 'kept@example.com', 'right-pass')).status).toBe(429);
+    expect((await login(OWNER, 'kept@example.com', 'right-pass')).body.status).toBe('ok');
+  });
+
+  it('are not limited in the test helper unless asked for', async () => {
+    await start({});
+    expect(new Set(codes(await times(15, () => login(STRANGER, 'n@example.com', 'x'))))).toEqual(new Set([101]));
+  });
+});
+
+describe('password resets', () => {
+  const reset = (client: string, email: string) => postFrom(client, '/v1/member/reset', { email });
+
+  it('mail one address at most 3 times a window, and answer an unknown address exactly alike', async () => {
+    await start({ resetRateLimit: { perAddressMax: 3, perClientMax: 100, windowMs: 60 * 60_000 } });
+    await register(OWNER, 'bombed@example.com');
+    const known = await times(30, (i) => reset(`127.0.1.${i + 1}`, 'bombed@example.com'));
+    const unknown = await times(30, (i) => reset(`127.0.1.${i + 1}`, 'nobody@example.com'));
+    expect(known.map((r) => [r.status, r.body])).toEqual(unknown.map((r) => [r.status, r.body]));
+    expect(known.slice(0, 3).map((r) => r.body)).toEqual(Array(3).fill({ status: 'ok', result: { mailed: true } }));
+    expect(known[3].status).toBe(429);
+    expect(known[3].body).toEqual({ status: 'fail', error: { code: 429, message: 'too many password resets, try again later' } });
+    expect(outboxFiles(service!.dataDir)).toHaveLength(3);
+    now += 60 * 60_000;
+    expect((await reset(OWNER, 'bombed@example.com')).body.status).toBe('ok');
+    expect(outboxFiles(service!.dataDir)).toHaveLength(4);
+  });
+
+  it('from one client stop at its ceiling, whatever the addresses', async () => {
+    await start({ resetRateLimit: { perAddressMax: 3, perClientMax: 5, windowMs: 60 * 60_000 } });
+    expect((await times(6, (i) => reset(STRANGER, `a${i}@example.com`))).map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await reset(OWNER, 'a0@example.com')).status).toBe(200);
+  });
+});
+
+describe('sign-ups', () => {
+  it('from one client stop at its ceiling, with the 200 reply the app reads', async () => {
+    await start({ signUpRateLimit: { perClientMax: 2, windowMs: 60 * 60_000 } });
+    const replies = await times(3, (i) => register(STRANGER, `new${i}@example.com`));
+    expect(replies.map((r) => r.body.status)).toEqual(['ok', 'ok', 'fail']);
+    expect(replies[2]).toEqual({ status: 200, body: { status: 'fail', error: { code: 999, message: 'too many sign-ups, try again later' } } });
+    expect((await register(OWNER, 'new2@example.com')).body.status).toBe('ok');
   });
 });

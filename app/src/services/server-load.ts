@@ -4,6 +4,7 @@ import type { BMRDeltaDatum, FunctionDefinition, LoadedFunction } from '../core/
 import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
 import { log } from '../util/log';
 import type { UtilModule } from '../util/util';
+import { faultOfServerDelta, faultOfServerRecord } from './download-checks';
 import { isComputationFunction, loadComputationFunction } from './function-loader';
 
 /** The endpoints that the server load and the function downloads use. */
@@ -43,6 +44,12 @@ function safeJson(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** A server-sent value for a log line, cut short: a hostile server chooses its length. */
+function shortly(value: unknown): string {
+  const text = safeJson(value);
+  return text.length > 40 ? text.slice(0, 40) + '…' : text;
 }
 
 /** The server load and the function definitions of the data provider. */
@@ -170,7 +177,7 @@ export class ServerLoader {
     });
     api.doDownloadBMRDeltaData({
       success: (list) => {
-        if (current() && Array.isArray(list)) for (const item of list) host.setBMRDeltaDatum(item as BMRDeltaDatum);
+        if (current()) this.storeDeltas(list);
         answered(READY_BITS.bmrDelta);
       },
       fail: failed(READY_BITS.bmrDelta),
@@ -187,9 +194,27 @@ export class ServerLoader {
         log('[DataProvider] skipped a server record without measured_time');
         continue;
       }
+      const fault = faultOfServerRecord(item as Record<string, unknown>);
+      if (fault) {
+        log('[DataProvider] skipped the server record ' + shortly(measuredTime) + ': ' + fault);
+        continue;
+      }
       const record = new TemperatureData(this.host.util, item as Record<string, unknown>);
       this.host.records[measuredTime] = record;
       record.save();
+    }
+  }
+
+  // Each delta in list order; one that cannot be is skipped and logged.
+  private storeDeltas(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    for (const item of list) {
+      const fault = item && typeof item === 'object' ? faultOfServerDelta(item as Record<string, unknown>) : 'not a record';
+      if (fault) {
+        log('[DataProvider] skipped the server BMR delta ' + shortly((item as { measured_date?: unknown } | null)?.measured_date ?? null) + ': ' + fault);
+        continue;
+      }
+      this.host.setBMRDeltaDatum(item as BMRDeltaDatum);
     }
   }
 }

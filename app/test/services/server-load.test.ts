@@ -216,6 +216,48 @@ describe('loadDataFromServer: what the server answers', () => {
     expect(dataProvider.user).toEqual({ gender: 1 });
   });
 
+  it('skips and logs every record and delta the service should not have sent, storing the rest', async () => {
+    const good = reading('2016-06-01T07:30:00Z', 3652);
+    const { dataProvider, kv } = scripted([
+      { noReply: 'down' },
+      { noReply: 'down' },
+      RESULT({}),
+      RESULT({}),
+      RESULT([
+        reading('2026-02-30T07:00:00Z', 3652),
+        reading('2026-04-31T07:00:00Z', 3652),
+        reading('0000-01-01T07:00:00Z', 3652),
+        reading('9999-12-31T07:00:00Z', 3652),
+        reading('2016-06-01T99:99:99Z', 3652),
+        reading('2016-06-02T07:00:00Z', -27315),
+        reading('2016-06-02T08:00:00Z', 1e300),
+        reading('2016-06-02T09:00:00Z', 3650.5),
+        reading('2016-06-02T10:00:00Z', 0),
+        { ...reading('2016-06-02T11:00:00Z', 3652), created_at: '2016-02-30T07:00:00Z' },
+        { ...reading('2016-06-02T12:00:00Z', 3652), is_from_bbt: 'yes' },
+        good,
+      ]),
+      RESULT([
+        { measured_date: '2026-02-30', bmr_delta: 1e308 },
+        { measured_date: '2016-06-03', bmr_delta: 1e308 },
+        { measured_date: '9999-12-31', bmr_delta: 1 },
+        { measured_date: '2016-06-01', bmr_delta: -0.5 },
+      ]),
+    ]);
+    clearLog();
+    dataProvider.loadDataFromServer();
+    await settled(dataProvider);
+    expect(dataProvider.records).toEqual({ [good.measured_time]: good });
+    expect(kv.keys().filter((key) => key.startsWith('[T] '))).toEqual(['[T] ' + good.measured_time]);
+    expect(dataProvider.bmrDeltaData).toEqual({ '2016-06-01': -0.5 });
+    expect(kv.keys().filter((key) => key.startsWith('[D] '))).toEqual(['[D] 2016-06-01']);
+    const skipped = logLines().filter((line) => line.startsWith('[DataProvider] skipped the server'));
+    expect(skipped).toHaveLength(14);
+    expect(skipped).toContain('[DataProvider] skipped the server record "2026-02-30T07:00:00Z": measured_time is not a time stamp on the calendar');
+    expect(skipped).toContain('[DataProvider] skipped the server record "2016-06-02T09:00:00Z": degrees are not whole hundredths within 35.00–50.00 °C');
+    expect(skipped).toContain('[DataProvider] skipped the server BMR delta "2016-06-03": bmr_delta is not a possible number');
+  });
+
   it('ignores the answers of an earlier load once a new one has started', async () => {
     const transport = new ScriptedTransport();
     const { dataProvider } = phone(transport.doReq, 'http://service.test');

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -10,6 +10,7 @@ CREATE TABLE IF NOT EXISTS members (
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   password_hash TEXT NOT NULL,
   pending_password_hash TEXT,
+  pending_password_expires_ms INTEGER,
   secret TEXT NOT NULL,
   phone_id TEXT,
   bbt_id TEXT,
@@ -64,11 +65,20 @@ CREATE TABLE IF NOT EXISTS superseded_secrets (
   restricted INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS superseded_secrets_member ON superseded_secrets(member_id, id);
+CREATE TABLE IF NOT EXISTS limit_counters (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  until_ms INTEGER NOT NULL,
+  PRIMARY KEY (kind, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS limit_counters_until ON limit_counters(until_ms);
 `;
 
 /** Columns added after the first schema; a data folder made before gets them on opening. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['members', 'pending_password_hash', 'TEXT'],
+  ['members', 'pending_password_expires_ms', 'INTEGER'],
   ['superseded_secrets', 'restricted', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
@@ -79,11 +89,23 @@ function addMissingColumns(db: Database.Database): void {
   }
 }
 
-/** Opens (and creates when missing) the service's database in dataDir. */
+/**
+ * Opens (and creates when missing) the service's database in dataDir. The file
+ * holds the signing secrets: it is the owner's alone (600, in a 700 folder
+ * when the service makes the folder; SQLite gives its -wal and -shm files the
+ * file's mode).
+ */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'corvina.sqlite'));
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'corvina.sqlite');
+  // An empty file is a new database to SQLite; made here, it never exists with a wider mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Explicit on every open: SQLite's WAL default is NORMAL, which can lose the
+  // last acknowledged uploads on a power loss.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addMissingColumns(db);

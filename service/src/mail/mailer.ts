@@ -47,7 +47,8 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   async send(message: MailMessage): Promise<void> {
-    mkdirSync(this.dir, { recursive: true });
+    // The folder holds mailed passwords in the clear.
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const at = this.now();
     const name = `${at}-${randomBytes(4).toString('hex')}.eml`;
     writeFileSync(join(this.dir, name), renderEml(message, this.from, new Date(at)), { mode: 0o600 });

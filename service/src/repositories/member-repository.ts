@@ -122,27 +122,33 @@ export class MemberRepository {
     return row?.secret ?? null;
   }
 
-  credentialsByEmail(email: string): { memberId: string; passwordHash: string; pendingPasswordHash: string | null } | null {
-    const row = this.db.prepare('SELECT member_id, password_hash, pending_password_hash FROM members WHERE email = ?').get(email) as
-      | { member_id: string; password_hash: string; pending_password_hash: string | null }
+  /** The password hashes of an address; a mailed password comes with the moment (ms) it lapses, null when unknown. */
+  credentialsByEmail(email: string): { memberId: string; passwordHash: string; pendingPasswordHash: string | null; pendingExpiresMs: number | null } | null {
+    const row = this.db.prepare('SELECT member_id, password_hash, pending_password_hash, pending_password_expires_ms FROM members WHERE email = ?').get(email) as
+      | { member_id: string; password_hash: string; pending_password_hash: string | null; pending_password_expires_ms: number | null }
       | undefined;
-    return row ? { memberId: row.member_id, passwordHash: row.password_hash, pendingPasswordHash: row.pending_password_hash } : null;
+    return row
+      ? { memberId: row.member_id, passwordHash: row.password_hash, pendingPasswordHash: row.pending_password_hash, pendingExpiresMs: row.pending_password_expires_ms }
+      : null;
   }
 
-  /** A mailed password, valid beside the current one until it is first used. */
-  setPendingPasswordHash(memberId: string, passwordHash: string): boolean {
-    return this.db.prepare('UPDATE members SET pending_password_hash = ? WHERE member_id = ?').run(passwordHash, memberId).changes === 1;
+  /** A mailed password, valid beside the current one until it is first used or lapses. */
+  setPendingPasswordHash(memberId: string, passwordHash: string, expiresMs: number): boolean {
+    return (
+      this.db.prepare('UPDATE members SET pending_password_hash = ?, pending_password_expires_ms = ? WHERE member_id = ?').run(passwordHash, expiresMs, memberId)
+        .changes === 1
+    );
   }
 
   clearPendingPassword(memberId: string): void {
-    this.db.prepare('UPDATE members SET pending_password_hash = NULL WHERE member_id = ?').run(memberId);
+    this.db.prepare('UPDATE members SET pending_password_hash = NULL, pending_password_expires_ms = NULL WHERE member_id = ?').run(memberId);
   }
 
   /** The mailed password was used: it becomes the password, and the old one ends. */
   promotePendingPassword(memberId: string, now: string): void {
     this.db
       .prepare(
-        `UPDATE members SET password_hash = pending_password_hash, pending_password_hash = NULL, modified_at = ?
+        `UPDATE members SET password_hash = pending_password_hash, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ?
          WHERE member_id = ? AND pending_password_hash IS NOT NULL`,
       )
       .run(now, memberId);
@@ -187,7 +193,7 @@ export class MemberRepository {
   setPasswordHash(memberId: string, passwordHash: string, now: string): boolean {
     return (
       this.db
-        .prepare('UPDATE members SET password_hash = ?, pending_password_hash = NULL, modified_at = ? WHERE member_id = ?')
+        .prepare('UPDATE members SET password_hash = ?, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ? WHERE member_id = ?')
         .run(passwordHash, now, memberId).changes === 1
     );
   }

@@ -44,13 +44,17 @@ export class SettingRepository {
     return settings;
   }
 
-  /** Applies the given fields over the held ones (defaults when none are held). */
+  /**
+   * Applies the given fields over the held ones (defaults when none are held).
+   * `modified_at` is always the server's own time, whatever the change says.
+   */
   merge(memberId: string, change: BbtSettingsChange, now: string): BbtSettings {
     const current = this.get(memberId) ?? defaultSettings(now);
-    const next: BbtSettings = { ...current, modified_at: now };
+    const next: BbtSettings = { ...current };
     for (const key of Object.keys(change) as (keyof BbtSettings)[]) {
       if (change[key] !== undefined) (next as unknown as Record<string, unknown>)[key] = change[key];
     }
+    next.modified_at = now;
     return this.put(memberId, next);
   }
 }

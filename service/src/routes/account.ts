@@ -1,8 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorCode, ServiceError, fail, ok } from '../envelope.js';
-import { AttemptLimiter } from '../security/attempt-limiter.js';
 import { isValidEmail } from '../security/email.js';
-import { clientPasswordDigest, hashPasswordDigest, newSecret, randomPassword, verifyPasswordDigest } from '../security/passwords.js';
+import { clientPasswordDigest, newSecret, randomPassword } from '../security/passwords.js';
 import { BasicQuery, Email, FailReply, PasswordDigest, PhoneId, ProfileWithSecret, Settings, failReplies, okReply } from '../schemas.js';
 import { defaultSettings } from '../repositories/setting-repository.js';
 import type { Services } from '../services.js';
@@ -21,12 +20,16 @@ const RegisterBody = Type.Object(
 const LoginBody = Type.Object({ email: Email, password: PasswordDigest }, { additionalProperties: false });
 const ResetBody = Type.Object({ email: Email }, { additionalProperties: false });
 
+const tooMany = (what: string) => new ServiceError(429, ErrorCode.tooManyRequests, `too many ${what}, try again later`);
+
 /** Unsigned account routes: registration, sign-in and the password reset mail. */
 export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
-  const { members, settings, mailer } = services;
+  const { members, settings, mailer, limits, passwords } = services;
   const stamp = () => serverTimeStamp(services.now());
-  const limit = services.loginRateLimit;
-  const perAddress = limit ? new AttemptLimiter(limit.max, limit.windowMs, services.now) : null;
+  // Checked against when nobody has the address, so an unknown address takes
+  // as long to refuse as a wrong password.
+  let standIn: Promise<string> | null = null;
+  const standInHash = () => (standIn ??= passwords.hash(clientPasswordDigest(randomPassword())));
 
   app.post(
     '/v1/members',
@@ -36,12 +39,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       config: { refusalAsOk: true },
     },
     async (request, reply) => {
+      if (!limits.signUpAllowed(request.ip)) throw tooMany('sign-ups');
       const { email, password, phone_id, bbt_id } = request.body;
       if (!isValidEmail(email)) return reply.send(fail(ErrorCode.other, 'not a valid e-mail address'));
       if (members.emailTaken(email)) return reply.send(fail(ErrorCode.emailTaken, 'e-mail address already registered'));
       const secret = newSecret();
       const now = stamp();
-      const memberId = members.create({ email, passwordHash: await hashPasswordDigest(password), secret, phoneId: phone_id, bbtId: bbt_id, now });
+      const memberId = members.create({ email, passwordHash: await passwords.hash(password), secret, phoneId: phone_id, bbtId: bbt_id, now });
       if (memberId === null) return reply.send(fail(ErrorCode.emailTaken, 'e-mail address already registered'));
       const setting = settings.put(memberId, defaultSettings(now));
       const profile = members.profile(memberId);
@@ -53,22 +57,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
 
   app.post(
     '/v1/members/login',
-    {
-      schema: { querystring: BasicQuery, body: LoginBody, response: { 200: okReply(Type.Object({ user: ProfileWithSecret })), ...failReplies } },
-      config: limit ? { rateLimit: { max: limit.perClientMax ?? limit.max, timeWindow: limit.windowMs } } : {},
-    },
+    { schema: { querystring: BasicQuery, body: LoginBody, response: { 200: okReply(Type.Object({ user: ProfileWithSecret })), ...failReplies } } },
     async (request, reply) => {
       const { email, password } = request.body;
-      if (perAddress && !perAddress.tryOnce(email.toLowerCase())) {
-        throw new ServiceError(429, ErrorCode.tooManyRequests, 'too many login tries, try again later');
-      }
+      const address = email.toLowerCase();
+      if (limits.loginHeld(address, request.ip)) throw tooMany('login tries');
       const credentials = members.credentialsByEmail(email);
-      const current = credentials !== null && (await verifyPasswordDigest(password, credentials.passwordHash));
-      const mailed =
-        !current && credentials?.pendingPasswordHash ? await verifyPasswordDigest(password, credentials.pendingPasswordHash) : false;
-      if (!credentials || !(current || mailed)) return reply.code(401).send(fail(ErrorCode.wrongCredentials, 'wrong e-mail address or password'));
+      const current = await passwords.verify(password, credentials?.passwordHash ?? (await standInHash()));
+      const pendingLive = credentials?.pendingPasswordHash && (credentials.pendingExpiresMs ?? 0) > services.now();
+      const mailed = credentials && !current && pendingLive ? await passwords.verify(password, credentials.pendingPasswordHash!) : false;
+      if (!credentials || !(current || mailed)) {
+        limits.loginFailed(address, request.ip);
+        return reply.code(401).send(fail(ErrorCode.wrongCredentials, 'wrong e-mail address or password'));
+      }
+      limits.loginSucceeded(address, request.ip);
       if (mailed) members.promotePendingPassword(credentials.memberId, stamp());
-      // The member still knew the password: the mailed one is not needed any more.
+      // The member still knew the password (or the mailed one lapsed): it is not needed any more.
       else if (credentials.pendingPasswordHash) members.clearPendingPassword(credentials.memberId);
       // A new secret at every sign-in. The one before stays, superseded, good only for
       // reading the profile: a phone that this sign-in replaces must still learn of the
@@ -85,16 +89,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   app.post('/v1/member/reset', { schema: { body: ResetBody } }, async (request, reply) => {
     const { email } = request.body;
     if (!isValidEmail(email)) return reply.code(400).send(fail(ErrorCode.invalidInput, 'not a valid e-mail address'));
+    // Counted alike for known and unknown addresses, so the limit tells nobody which exist.
+    if (!limits.resetAllowed(email.toLowerCase(), request.ip)) throw tooMany('password resets');
     const credentials = members.credentialsByEmail(email);
-    if (!credentials) return reply.code(404).send(fail(ErrorCode.unknownMember, 'no member with this e-mail address'));
     // Anyone may ask for a reset of any address, so the old password keeps working
     // until the mailed one is used: a stranger's request cannot lock the member out.
     const password = randomPassword();
-    members.setPendingPasswordHash(credentials.memberId, await hashPasswordDigest(clientPasswordDigest(password)));
+    const hash = await passwords.hash(clientPasswordDigest(password));
+    // The same answer whether anyone has the address: it must not tell who is a member.
+    if (!credentials) return ok({ mailed: true });
+    members.setPendingPasswordHash(credentials.memberId, hash, services.now() + services.mailedPasswordLifetimeMs);
     await mailer.send({
       to: email,
       subject: 'Corvina 密碼重設',
-      text: `您好：\n\n您的 Corvina 帳號密碼已重設，新密碼為：\n\n    ${password}\n\n請以新密碼登入，並在「設定」中改成您自己的密碼。\n若您沒有申請重設密碼，請與我們聯絡。\n`,
+      text: `您好：\n\n您的 Corvina 帳號密碼已重設，新密碼為：\n\n    ${password}\n\n此密碼於 24 小時內有效。請以新密碼登入，並在「設定」中改成您自己的密碼。\n若您沒有申請重設密碼，請與我們聯絡，您原來的密碼仍可使用。\n`,
     });
     request.log.info({ memberId: credentials.memberId }, 'password reset mailed');
     return ok({ mailed: true });

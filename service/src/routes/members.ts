@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorCode, ServiceError, ok } from '../envelope.js';
-import { hashPasswordDigest } from '../security/passwords.js';
 import {
   BasicQuery,
   BmrDeltaUpload,
@@ -18,7 +17,19 @@ import {
   okReply,
 } from '../schemas.js';
 import type { Services } from '../services.js';
-import { serverTimeStamp } from '../time-stamp.js';
+import { serverDayString, serverTimeStamp } from '../time-stamp.js';
+
+/** Human bounds; -1 and 0 are the app's "not set". */
+const WEIGHT_KG = { min: 10, max: 700 };
+const HEIGHT_CM = { min: 50, max: 280 };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function checkMeasure(name: string, value: number | undefined, range: { min: number; max: number }, unit: string): void {
+  if (value === undefined || value === -1 || value === 0) return;
+  if (value < range.min || value > range.max) {
+    throw new ServiceError(400, ErrorCode.invalidInput, `${name} must be -1 (not set) or ${range.min}–${range.max} ${unit}`);
+  }
+}
 
 const PasswordBody = Type.Object({ password: PasswordDigest }, { additionalProperties: false });
 const MigrateBody = Type.Object({ phone_id: PhoneId }, { additionalProperties: false });
@@ -42,7 +53,14 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   );
 
   app.put('/v1/members/:memberId', { schema: { params: MemberParams, body: ProfileChange, response: profileReply } }, async (request) => {
-    const change = { ...request.body, birthday: request.body.birthday === '' ? null : request.body.birthday };
+    const { birthday, weight, height } = request.body;
+    // A birthday is a local day: up to a day ahead of the server's UTC day is still today somewhere.
+    if (birthday && birthday > serverDayString(services.now() + DAY_MS)) {
+      throw new ServiceError(400, ErrorCode.invalidInput, 'birthday lies in the future');
+    }
+    checkMeasure('weight', weight, WEIGHT_KG, 'kg');
+    checkMeasure('height', height, HEIGHT_CM, 'cm');
+    const change = { ...request.body, birthday: birthday === '' ? null : birthday };
     return ok(mustExist(members.updateProfile(request.params.memberId, change, stamp())));
   });
 
@@ -53,7 +71,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     },
     async (request) => {
       const { memberId } = request.params;
-      const changed = members.setPasswordHash(memberId, await hashPasswordDigest(request.body.password), stamp());
+      const changed = members.setPasswordHash(memberId, await services.passwords.hash(request.body.password), stamp());
       mustExist(changed || null);
       return ok({ member_id: memberId });
     },

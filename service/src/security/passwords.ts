@@ -36,6 +36,14 @@ export async function verifyPasswordDigest(digest: string, stored: string): Prom
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+/** Hashes and checks password digests; the routes reach scrypt only through this. */
+export interface PasswordHasher {
+  hash(digest: string): Promise<string>;
+  verify(digest: string, stored: string): Promise<boolean>;
+}
+
+export const scryptHasher: PasswordHasher = { hash: hashPasswordDigest, verify: verifyPasswordDigest };
+
 /** The digest the app sends for a typed password: SHA-1 hex of the upper-cased password and a fixed suffix. */
 export function clientPasswordDigest(password: string): string {
   return createHash('sha1').update(password.toUpperCase() + '_Q4Z_LOGINKEY', 'utf8').digest('hex');

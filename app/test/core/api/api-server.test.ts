@@ -137,18 +137,30 @@ describe('account endpoints against the service', () => {
     expect(logLines()).toEqual(['[APIServer] do [/v1/status] success', '[APIServer] do [/v1/status] fail']);
   });
 
-  it('reset mails the member and answers "reset done"; an unknown address fails with "reset fail"', async () => {
+  it('reset answers "reset done" for a member and for an unknown address alike (the service tells nobody who has an account)', async () => {
     const member = await signedInMember();
     expect(await ending((cb) => api.doResetPassword(member.email, cb))).toEqual({ success: { info: 'reset done' } });
-    expect(await ending((cb) => api.doResetPassword('nobody@example.com', cb))).toEqual({ fail: { info: 'reset fail' } });
+    expect(await ending((cb) => api.doResetPassword('nobody@example.com', cb))).toEqual({ success: { info: 'reset done' } });
     expect(sent.map((r) => [r.url, r.authorization, r.body])).toEqual([
       [service.url + '/v1/member/reset', null, { email: member.email }],
       [service.url + '/v1/member/reset', null, { email: 'nobody@example.com' }],
     ]);
     expect(logLines()).toEqual([
       `[APIServer] do [/v1/member/reset] success (${member.email})`,
-      '[APIServer] do [/v1/member/reset] fail (nobody@example.com)',
+      '[APIServer] do [/v1/member/reset] success (nobody@example.com)',
     ]);
+  });
+
+  it('reset refused by the service (too many for one address) fails with "reset fail"', async () => {
+    const limited = await startTestService({ resetRateLimit: { perAddressMax: 1, perClientMax: 10, windowMs: 3_600_000 } });
+    try {
+      const over = apiOver(util, limited.url, createFetchTransport({ timeoutMs: 30000 }));
+      expect(await ending((cb) => over.doResetPassword('often@example.com', cb))).toEqual({ success: { info: 'reset done' } });
+      expect(await ending((cb) => over.doResetPassword('often@example.com', cb))).toEqual({ fail: { info: 'reset fail' } });
+      expect(logLines()).toEqual(['[APIServer] do [/v1/member/reset] success (often@example.com)', '[APIServer] do [/v1/member/reset] fail (often@example.com)']);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
@@ -253,7 +265,7 @@ describe('data endpoints against the service', () => {
       degrees: 3652,
       is_from_bbt: true,
     };
-    const b = { ...a, measured_time: '2016-06-01T08:00:00Z', measured_at: '2016-06-01T08:00:00Z', degrees: 3649.25, is_from_bbt: false };
+    const b = { ...a, measured_time: '2016-06-01T08:00:00Z', measured_at: '2016-06-01T08:00:00Z', degrees: 3649, is_from_bbt: false };
     await succeed((cb) => api.doUploadTemperatureRecords({ [a.measured_time]: a, [b.measured_time]: b }, cb));
     await succeed((cb) => api.doUploadTemperatureRecords({ [a.measured_time]: null }, cb));
     expect(sent[1].body).toEqual({ '2016-06-01T07:30:00Z': null });

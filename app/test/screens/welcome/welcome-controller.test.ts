@@ -343,12 +343,12 @@ describe('password reset', () => {
     expect(c.state.data.email).toBe(field);
   });
 
-  it('an address the service does not know: the failure popup', async () => {
+  it('an address the service does not know: the same success popup, as the service tells nobody who has an account', async () => {
     const c = controller();
     c.onForgotPassword();
     world.ui.current().tap('確認', { email: 'nobody@example.com' });
     await until(() => world.ui.popups.length > 1, 'the outcome popup');
-    expect(popupTexts()[1]).toEqual(RESET_FAIL);
+    expect(popupTexts()[1]).toEqual({ title: '重設密碼成功', body: '新密碼已寄出，請至電子郵件信箱查收。', buttons: ['確認'] });
     expect(world.transport.requests()).toEqual(['POST /v1/member/reset']);
   });
 });

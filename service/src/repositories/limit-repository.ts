@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database.js';
+
+/** A count of events of one kind and key, and the moment (ms) it lapses. */
+export interface LimitCounter {
+  count: number;
+  untilMs: number;
+}
+
+/**
+ * Counters behind every rate limit, kept in the database so that several
+ * service instances over one database decide alike. A counter lives until its
+ * moment; the next event after that starts a new one.
+ */
+export interface LimitStore {
+  /** The counter while it lives, else null. */
+  current(kind: string, key: string, nowMs: number): LimitCounter | null;
+  /** Counts one event, in one statement; a lapsed counter starts again at 1 and lives windowMs. */
+  add(kind: string, key: string, nowMs: number, windowMs: number): LimitCounter;
+  /** Keeps a counter, with its count, alive until at least untilMs (a back-off). */
+  holdUntil(kind: string, key: string, untilMs: number): void;
+  clear(kind: string, key: string): void;
+}
+
+// Keys hold e-mail addresses and client addresses, also of people who are no
+// members: only their hash is stored.
+function hashed(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('base64');
+}
+
+export class LimitRepository implements LimitStore {
+  constructor(private readonly db: Db) {}
+
+  current(kind: string, key: string, nowMs: number): LimitCounter | null {
+    const row = this.db.prepare('SELECT count, until_ms FROM limit_counters WHERE kind = ? AND key = ? AND until_ms > ?').get(kind, hashed(key), nowMs) as
+      | { count: number; until_ms: number }
+      | undefined;
+    return row ? { count: row.count, untilMs: row.until_ms } : null;
+  }
+
+  add(kind: string, key: string, nowMs: number, windowMs: number): LimitCounter {
+    this.db.prepare('DELETE FROM limit_counters WHERE until_ms <= ?').run(nowMs);
+    const row = this.db
+      .prepare(
+        `INSERT INTO limit_counters (kind, key, count, until_ms) VALUES (@kind, @key, 1, @until)
+         ON CONFLICT(kind, key) DO UPDATE SET
+           count = CASE WHEN limit_counters.until_ms <= @now THEN 1 ELSE limit_counters.count + 1 END,
+           until_ms = CASE WHEN limit_counters.until_ms <= @now THEN @until ELSE limit_counters.until_ms END
+         RETURNING count, until_ms`,
+      )
+      .get({ kind, key: hashed(key), now: nowMs, until: nowMs + windowMs }) as { count: number; until_ms: number };
+    return { count: row.count, untilMs: row.until_ms };
+  }
+
+  holdUntil(kind: string, key: string, untilMs: number): void {
+    this.db.prepare('UPDATE limit_counters SET until_ms = MAX(until_ms, ?) WHERE kind = ? AND key = ?').run(untilMs, kind, hashed(key));
+  }
+
+  clear(kind: string, key: string): void {
+    this.db.prepare('DELETE FROM limit_counters WHERE kind = ? AND key = ?').run(kind, hashed(key));
+  }
+}
