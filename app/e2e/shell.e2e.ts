@@ -124,35 +124,32 @@ test.describe('overlays in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  for (const { locked, closes } of [
-    { locked: true, closes: false },
-    { locked: false, closes: true },
-  ]) {
-    test(`a popup with locked ${locked} ${closes ? 'closes without a result' : 'stays'} on a backdrop tap`, async ({ page }) => {
-      await openApp(page);
-      await page.evaluate((locked) => {
-        (window as unknown as { __result: Promise<unknown> }).__result = __corvina.popup({
-          title: 'logout',
-          body: 'bye',
-          locked,
-          buttons: [{ text: 'ok', primary: true, returns: true }],
-        });
-      }, locked);
-      const popup = page.locator('ion-alert.app-popup');
-      await expect(popup.locator('.alert-title')).toHaveText('logout');
-      // The backdrop takes taps once the opening animation is over.
-      await expect(popup.locator('ion-backdrop')).not.toHaveCSS('pointer-events', 'none');
-      await page.mouse.click(5, 5);
-      if (closes) {
-        await expect(popup).toHaveCount(0);
-        expect(await page.evaluate(() => (window as unknown as { __result: Promise<unknown> }).__result)).toBeUndefined();
-      } else {
-        await page.keyboard.press('Escape');
-        await page.waitForTimeout(300);
-        await expect(popup).toBeVisible();
-      }
+  test('a popup stays on a tap beside it and on Escape, and closes through its button with its result', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      (window as unknown as { __result: Promise<unknown> }).__result = __corvina.popup({
+        title: 'edit record',
+        inputs: [{ name: 'temperature', type: 'number', step: 0.01, value: 36.5 }],
+        buttons: [{ text: 'cancel' }, { text: 'ok', primary: true, returnsInput: 'temperature' }],
+      });
     });
-  }
+    const popup = page.locator('ion-alert.app-popup');
+    await expect(popup.locator('.alert-title')).toHaveText('edit record');
+    // The backdrop takes taps once the opening animation is over.
+    await expect(popup.locator('ion-backdrop')).not.toHaveCSS('pointer-events', 'none');
+    // How the popup closed: Ionic names a backdrop tap or Escape "backdrop".
+    await popup.evaluate((alert: HTMLIonAlertElement) => {
+      void alert.onDidDismiss().then((detail) => ((window as unknown as { __closedBy: unknown }).__closedBy = detail.role ?? 'a button'));
+    });
+    await popup.locator('input[data-input="temperature"]').fill('36.61');
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await expect(popup.locator('input[data-input="temperature"]')).toHaveValue('36.61');
+    await popup.getByRole('button', { name: 'ok' }).click();
+    expect(await page.evaluate(() => (window as unknown as { __result: Promise<unknown> }).__result)).toBe('36.61');
+    await expect(popup).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __closedBy: unknown }).__closedBy)).toBe('a button');
+  });
 });
 
 test.describe('exit in a browser', () => {

@@ -63,7 +63,8 @@ export class IonicUiService implements UiService {
           message: renderPopupBody(options.body),
           inputs: (options.inputs ?? []).map(toAlertInput),
           buttons,
-          backdropDismiss: !options.locked,
+          // A stray tap beside it must not lose a typed value or a result.
+          backdropDismiss: false,
           cssClass: 'app-popup',
         })
         .then(async (alert) => {
