@@ -222,6 +222,20 @@ test.describe('navigation history', () => {
     expect(await route(page)).toBe('home');
   });
 
+  for (const { address, name, back } of [
+    { address: '/wellcome/activate', name: 'wellcome-activate', back: 'welcome' },
+    { address: '/settings/activate', name: 'settings-activate', back: 'settings' },
+  ]) {
+    test(`the pairing screen opened at ${address} with no history goes back to ${back}`, async ({ page }) => {
+      await page.goto(baseUrl() + '#' + address);
+      await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
+      await expect.poll(() => route(page)).toBe(name);
+      await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
+      await expect.poll(() => route(page)).toBe(back);
+      await expect(page).toHaveURL(new RegExp('#/' + back + '$'));
+    });
+  }
+
   test('a screen opened from home goes back to home', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => __corvina.go('home'));
