@@ -124,8 +124,11 @@ test.describe('overlays in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  test('a popup stays on a tap beside it and on Escape, and closes through its button with its result', async ({ page }) => {
+  test('a popup stays on a tap beside it, on Escape and on the back key, and closes through its button with its result', async ({ page }) => {
     await openApp(page);
+    // A screen with one before it, so that a back key reaching the router would leave it.
+    await page.evaluate(() => __corvina.go('stats'));
+    await expect.poll(() => page.evaluate(() => __corvina.currentRoute())).toBe('stats');
     await page.evaluate(() => {
       (window as unknown as { __result: Promise<unknown> }).__result = __corvina.popup({
         title: 'edit record',
@@ -144,11 +147,22 @@ test.describe('overlays in Chromium', () => {
     await popup.locator('input[data-input="temperature"]').fill('36.61');
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
+    // The phone's back key as Ionic hands it out: the handler of the highest priority runs.
+    const priorities = await page.evaluate(() => {
+      const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+      const register = (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler });
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+      handlers.reduce((top, h) => (h.priority >= top.priority ? h : top)).handler(() => undefined);
+      return handlers.map((h) => h.priority).sort((a, b) => b - a);
+    });
+    expect(priorities[0]).toBe(100);
+    expect(priorities).toContain(0);
     await expect(popup.locator('input[data-input="temperature"]')).toHaveValue('36.61');
     await popup.getByRole('button', { name: 'ok' }).click();
     expect(await page.evaluate(() => (window as unknown as { __result: Promise<unknown> }).__result)).toBe('36.61');
     await expect(popup).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __closedBy: unknown }).__closedBy)).toBe('a button');
+    expect(await page.evaluate(() => __corvina.currentRoute())).toBe('stats');
   });
 });
 
