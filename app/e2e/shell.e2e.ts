@@ -124,35 +124,46 @@ test.describe('overlays in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  for (const { locked, closes } of [
-    { locked: true, closes: false },
-    { locked: false, closes: true },
-  ]) {
-    test(`a popup with locked ${locked} ${closes ? 'closes without a result' : 'stays'} on a backdrop tap`, async ({ page }) => {
-      await openApp(page);
-      await page.evaluate((locked) => {
-        (window as unknown as { __result: Promise<unknown> }).__result = __corvina.popup({
-          title: 'logout',
-          body: 'bye',
-          locked,
-          buttons: [{ text: 'ok', primary: true, returns: true }],
-        });
-      }, locked);
-      const popup = page.locator('ion-alert.app-popup');
-      await expect(popup.locator('.alert-title')).toHaveText('logout');
-      // The backdrop takes taps once the opening animation is over.
-      await expect(popup.locator('ion-backdrop')).not.toHaveCSS('pointer-events', 'none');
-      await page.mouse.click(5, 5);
-      if (closes) {
-        await expect(popup).toHaveCount(0);
-        expect(await page.evaluate(() => (window as unknown as { __result: Promise<unknown> }).__result)).toBeUndefined();
-      } else {
-        await page.keyboard.press('Escape');
-        await page.waitForTimeout(300);
-        await expect(popup).toBeVisible();
-      }
+  test('a popup stays on a tap beside it, on Escape and on the back key, and closes through its button with its result', async ({ page }) => {
+    await openApp(page);
+    // A screen with one before it, so that a back key reaching the router would leave it.
+    await page.evaluate(() => __corvina.go('stats'));
+    await expect.poll(() => page.evaluate(() => __corvina.currentRoute())).toBe('stats');
+    await page.evaluate(() => {
+      (window as unknown as { __result: Promise<unknown> }).__result = __corvina.popup({
+        title: 'edit record',
+        inputs: [{ name: 'temperature', type: 'number', step: 0.01, value: 36.5 }],
+        buttons: [{ text: 'cancel' }, { text: 'ok', primary: true, returnsInput: 'temperature' }],
+      });
     });
-  }
+    const popup = page.locator('ion-alert.app-popup');
+    await expect(popup.locator('.alert-title')).toHaveText('edit record');
+    // The backdrop takes taps once the opening animation is over.
+    await expect(popup.locator('ion-backdrop')).not.toHaveCSS('pointer-events', 'none');
+    // How the popup closed: Ionic names a backdrop tap or Escape "backdrop".
+    await popup.evaluate((alert: HTMLIonAlertElement) => {
+      void alert.onDidDismiss().then((detail) => ((window as unknown as { __closedBy: unknown }).__closedBy = detail.role ?? 'a button'));
+    });
+    await popup.locator('input[data-input="temperature"]').fill('36.61');
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    // The phone's back key as Ionic hands it out: the handler of the highest priority runs.
+    const priorities = await page.evaluate(() => {
+      const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+      const register = (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler });
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+      handlers.reduce((top, h) => (h.priority >= top.priority ? h : top)).handler(() => undefined);
+      return handlers.map((h) => h.priority).sort((a, b) => b - a);
+    });
+    expect(priorities[0]).toBe(100);
+    expect(priorities).toContain(0);
+    await expect(popup.locator('input[data-input="temperature"]')).toHaveValue('36.61');
+    await popup.getByRole('button', { name: 'ok' }).click();
+    expect(await page.evaluate(() => (window as unknown as { __result: Promise<unknown> }).__result)).toBe('36.61');
+    await expect(popup).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __closedBy: unknown }).__closedBy)).toBe('a button');
+    expect(await page.evaluate(() => __corvina.currentRoute())).toBe('stats');
+  });
 });
 
 test.describe('exit in a browser', () => {
@@ -224,6 +235,20 @@ test.describe('navigation history', () => {
     await expect(page).toHaveURL(/#\/home$/);
     expect(await route(page)).toBe('home');
   });
+
+  for (const { address, name, back } of [
+    { address: '/wellcome/activate', name: 'wellcome-activate', back: 'welcome' },
+    { address: '/settings/activate', name: 'settings-activate', back: 'settings' },
+  ]) {
+    test(`the pairing screen opened at ${address} with no history goes back to ${back}`, async ({ page }) => {
+      await page.goto(baseUrl() + '#' + address);
+      await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
+      await expect.poll(() => route(page)).toBe(name);
+      await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
+      await expect.poll(() => route(page)).toBe(back);
+      await expect(page).toHaveURL(new RegExp('#/' + back + '$'));
+    });
+  }
 
   test('a screen opened from home goes back to home', async ({ page }) => {
     await openApp(page);

@@ -67,7 +67,6 @@ export function createResumeCallbacks(deps: {
         .popup({
           title: i18n('logout'),
           body: i18n('logout prompt'),
-          locked: true,
           buttons: [{ text: i18n('ok'), primary: true, onTap: () => true }],
         })
         .then(() => lifecycle.exit());

@@ -117,9 +117,8 @@ export interface PopupOptions {
   title?: string;
   body?: string | PopupLine[];
   inputs?: PopupInput[];
+  /** Only these close the popup: a tap beside it or the back key does not. */
   buttons: PopupButton[];
-  /** A popup that only its buttons can close (no backdrop dismiss). */
-  locked?: boolean;
 }
 
 export interface UiService {

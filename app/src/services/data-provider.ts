@@ -102,6 +102,9 @@ function dict<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+/** Name prefix in `others` of an hour's predicted value whose record a reading took over. */
+const KEPT_PREDICTION = 'prediction ';
+
 function emptyInPlace(record: Record<string, unknown>): void {
   for (const key of Object.keys(record)) delete record[key];
 }
@@ -322,11 +325,26 @@ export class DataProvider {
     if (!record) {
       record = new TemperatureData(this.util);
       this.records[measuredTime] = record;
+    } else if (record.is_from_bbt === false && source.is_from_bbt === true && typeof record.degrees === 'number') {
+      // A reading at a whole hour takes over that hour's prediction record; the
+      // hour's predicted value is still needed for the day's delta.
+      this.keepPrediction(measuredTime, record.degrees);
     }
     const target = record as unknown as Record<string, unknown>;
     for (const field of TEMPERATURE_FIELDS) if (has(source, field)) target[field] = source[field];
     record.modified_at = this.util.toRFC3339Format(new Date()) ?? undefined;
     record.save();
+  }
+
+  /** Keeps the predicted value of an hour whose record a reading holds ("[O] prediction " + time). */
+  keepPrediction(measuredTime: string, degrees: number): void {
+    if (Number.isFinite(degrees)) this.helperStorage(KEPT_PREDICTION + measuredTime, degrees);
+  }
+
+  /** The predicted value kept for an hour whose record a reading took over, or undefined. */
+  keptPrediction(measuredTime: string): number | undefined {
+    const value = this.helperStorage(KEPT_PREDICTION + measuredTime);
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
   }
 
   /** A new plain object with the record's six fields as held, or null. */

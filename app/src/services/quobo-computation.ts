@@ -22,6 +22,12 @@ export interface QuoboComputationDeps {
   util: UtilModule;
 }
 
+/** A prediction value under its record's key. */
+interface PredictionEntry {
+  measured_time: string;
+  value: number;
+}
+
 /** A measurement as `computeBMRDelta` receives it. */
 export interface HourMeasurement {
   hour: number;
@@ -39,6 +45,12 @@ const DEFAULT_WEIGHT = 60;
 const DEFAULT_HEIGHT = 160;
 const DEFAULT_AGE = 30;
 const DAY_RUN = /\d{4}-\d{2}-\d{2}/;
+const WHOLE_HOUR = /^\d{4}-\d{2}-\d{2}T(\d{2}):00:00Z$/;
+/**
+ * `others` name of the day whose delta was last stored while that day was
+ * still running: it is computed once more when the day is over.
+ */
+export const OPEN_DELTA_DAY = 'bmr delta open day';
 
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
@@ -124,9 +136,11 @@ export class QuoboComputation {
         const stamp = this.util.toRFC3339Format(new Date()) ?? undefined;
         curve.forEach((degrees, hour) => {
           const measuredTime = day + 'T' + this.util.datePad(hour) + ':00:00Z';
-          // A reading taken at a whole hour has the same key; it must not be lost.
+          // A reading taken at a whole hour has the same key; it must not be lost,
+          // and the hour's prediction is kept aside for the day's delta.
           if (this.dataProvider.records[measuredTime]?.is_from_bbt === true) {
-            log('[QuoboComputation] kept the measurement at [' + measuredTime + ']; no prediction stored for that hour');
+            this.dataProvider.keepPrediction(measuredTime, degrees);
+            log('[QuoboComputation] kept the measurement at [' + measuredTime + ']; its prediction is kept aside');
             return;
           }
           this.dataProvider.setTemperatureRecord({
@@ -146,23 +160,34 @@ export class QuoboComputation {
     this.dataProvider.regenRecordsByDay();
     this.syncService.addSyncItem({ type: 'records', days: madeRecords });
 
+    // A day's delta is final once the day is over: today's is made again at
+    // every run, and the day last stored while running once more after it.
+    const today = this.util.date2DayString(new Date()) as string;
+    const deltas = this.dataProvider.bmrDeltaData;
     const madeDeltas: string[] = [];
+    let todayStored = false;
     for (const day of days) {
-      if (hasOwn(this.dataProvider.bmrDeltaData, day)) continue;
+      const held = hasOwn(deltas, day);
+      if (held && this.isFinal(day, today)) continue;
       const answer = callLoaded(compute, [this.predictionValues(day), this.measurements(day, null), day]);
       if (!answer.ok || typeof answer.value !== 'number' || !Number.isFinite(answer.value)) {
         log('[QuoboComputation] computeBMRDelta failed for [' + day + ']: ' + (answer.ok ? 'not a finite number' : answer.error));
         break;
       }
+      if (day === today) todayStored = true;
+      // An unchanged value is not uploaded again.
+      if (held && deltas[day] === answer.value) continue;
       this.dataProvider.setBMRDeltaDatum({ measured_date: day, bmr_delta: answer.value });
       madeDeltas.push(day);
     }
+    if (todayStored) this.dataProvider.helperStorage(OPEN_DELTA_DAY, today);
     this.syncService.addSyncItem({ type: 'bmrDeltaData', days: madeDeltas });
   }
 
   /**
    * The BMR delta (percent) of a day, or of an hour range of it. Without a
-   * range the stored delta when there is one. Otherwise computed from the
+   * range the stored delta when there is one and the day is over (today's
+   * is computed, so it agrees with the home screen's figure). Otherwise computed from the
    * day's prediction values and its measurements (within the range): 0 when
    * either list is empty; a failure value when `computeBMRDelta` is not loaded
    * or fails, so that the screen shows its default text.
@@ -170,7 +195,10 @@ export class QuoboComputation {
   getBMRDeltaByTime(day: Date | string, range?: HourRange | null): Result<number> {
     const dayString = typeof day === 'string' ? day : this.util.date2DayString(day);
     if (dayString === null) return { ok: true, value: 0 };
-    if (!range && hasOwn(this.dataProvider.bmrDeltaData, dayString)) return { ok: true, value: this.dataProvider.bmrDeltaData[dayString] };
+    const today = this.util.date2DayString(new Date()) as string;
+    if (!range && hasOwn(this.dataProvider.bmrDeltaData, dayString) && this.isFinal(dayString, today)) {
+      return { ok: true, value: this.dataProvider.bmrDeltaData[dayString] };
+    }
     const predicted = this.predictionValues(dayString);
     const measured = this.measurements(dayString, range ?? null);
     if (predicted.length === 0 || measured.length === 0) return { ok: true, value: 0 };
@@ -227,6 +255,11 @@ export class QuoboComputation {
     return days;
   }
 
+  // A stored delta is final when its day is over and it was not stored while the day ran.
+  private isFinal(day: string, today: string): boolean {
+    return day < today && day !== this.dataProvider.helperStorage(OPEN_DELTA_DAY);
+  }
+
   private previousDay(day: string): string {
     const date = this.util.dayString2DateObj(day) as Date;
     return this.util.date2DayString(new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1)) as string;
@@ -235,23 +268,62 @@ export class QuoboComputation {
   // Every day's prediction values from the record store itself, in time order:
   // one pass over the records instead of regrouping them for every day.
   private predictionValuesFromStore(): Map<string, number[]> {
-    const byDay = new Map<string, number[]>();
+    const byDay = new Map<string, PredictionEntry[]>();
     const records = this.dataProvider.records;
     for (const key of Object.keys(records).sort()) {
       const record = records[key];
       if (record.is_from_bbt === true) continue;
       const day = DAY_RUN.exec(key)?.[0];
       if (day === undefined || typeof record.degrees !== 'number') continue;
+      const entry = { measured_time: key, value: record.degrees };
       const list = byDay.get(day);
-      if (list) list.push(record.degrees);
-      else byDay.set(day, [record.degrees]);
+      if (list) list.push(entry);
+      else byDay.set(day, [entry]);
     }
-    return byDay;
+    const curves = new Map<string, number[]>();
+    for (const [day, entries] of byDay) curves.set(day, this.hourlyCurve(day, entries));
+    return curves;
   }
 
   private predictionValues(day: string): number[] {
     const entries = this.dataProvider.getRecordsByDay(day, { is_from_bbt: false }) as FilteredEntry[];
-    return entries.filter((entry) => typeof entry.value === 'number').map((entry) => entry.value as number);
+    const values: PredictionEntry[] = [];
+    for (const entry of entries) if (typeof entry.value === 'number') values.push({ measured_time: entry.measured_time, value: entry.value });
+    return this.hourlyCurve(day, values);
+  }
+
+  /**
+   * A day's prediction values by hour, element h for hour h: the functions
+   * read position h as hour h. An hour whose record a reading took over gives
+   * the value kept aside for it; without one (a day loaded from the server)
+   * the straight line between the nearest hours that have a value, as the
+   * delta reads between hours. A day with no prediction at a whole hour gives
+   * its values as held, in time order; a day with none gives none.
+   */
+  private hourlyCurve(day: string, entries: readonly PredictionEntry[]): number[] {
+    const slots: (number | undefined)[] = new Array<number | undefined>(24).fill(undefined);
+    let found = false;
+    for (const entry of entries) {
+      const hour = WHOLE_HOUR.exec(entry.measured_time)?.[1];
+      if (hour === undefined || !entry.measured_time.startsWith(day) || Number(hour) > 23) continue;
+      slots[Number(hour)] = entry.value;
+      found = true;
+    }
+    if (!found) return entries.map((entry) => entry.value);
+    for (let hour = 0; hour < 24; hour++) {
+      if (slots[hour] === undefined) slots[hour] = this.dataProvider.keptPrediction(day + 'T' + this.util.datePad(hour) + ':00:00Z');
+    }
+    const known = slots.flatMap((value, hour) => (value === undefined ? [] : [hour]));
+    return slots.map((value, hour) => {
+      if (value !== undefined) return value;
+      const before = known.filter((h) => h < hour).pop();
+      const after = known.find((h) => h > hour);
+      if (before === undefined) return slots[after as number] as number;
+      if (after === undefined) return slots[before] as number;
+      const low = slots[before] as number;
+      const high = slots[after] as number;
+      return low + ((high - low) * (hour - before)) / (after - before);
+    });
   }
 
   private measurements(day: string, range: HourRange | null): HourMeasurement[] {

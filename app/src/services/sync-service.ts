@@ -110,6 +110,8 @@ export class SyncService {
   };
   private running = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped by `clearQueue`: answers of uploads sent before it change nothing. */
+  private generation = 0;
 
   constructor(deps: SyncServiceDeps) {
     this.dataProvider = deps.dataProvider;
@@ -171,6 +173,27 @@ export class SyncService {
       list.push(this.entry(key));
     }
     this.persistList(type);
+  }
+
+  /**
+   * Forgets everything pending, in memory and in the store, and every upload
+   * awaiting its answer. Sign-in calls it: the previous member's items must
+   * never reach the new member's account (a record they name does not exist
+   * there and would travel as null, deleting the new member's record).
+   */
+  clearQueue(): void {
+    this.generation += 1;
+    for (const kind of ['records', 'bmrDeltaData'] as const) {
+      this.lists[kind].length = 0;
+      this.inFlight[kind] = null;
+      this.util.storage(KEYS[kind], null);
+    }
+    for (const kind of ['user', 'bbtSettings'] as const) {
+      this.flags[kind] = false;
+      this.flagVersions[kind] += 1;
+      this.inFlight[kind] = null;
+      this.util.storage(KEYS[kind], null);
+    }
   }
 
   /** True when both lists are empty and both flags are false. */
@@ -281,10 +304,12 @@ export class SyncService {
 
   private answers(kind: SyncItemType, onSuccess: () => void): ApiCallbacks<ApiRecord> {
     let answered = false;
+    const generation = this.generation;
     return {
       success: () => {
         if (answered) return;
         answered = true;
+        if (generation !== this.generation) return;
         this.endFlight(kind);
         log(TAG + '\t(' + LOG_NAME[kind] + ') ... success');
         onSuccess();
@@ -292,6 +317,7 @@ export class SyncService {
       fail: () => {
         if (answered) return;
         answered = true;
+        if (generation !== this.generation) return;
         this.endFlight(kind);
         log(TAG + '\t(' + LOG_NAME[kind] + ') ... fail');
       },

@@ -63,7 +63,6 @@ export function createThermometerDependencies(ui: UiService): ThermometerDepende
         .popup({
           title,
           body,
-          locked: true,
           buttons: buttons.map((b) => ({ text: b.text, primary: b.positive, onTap: b.positive ? () => 1 : undefined })),
         })
         .catch(() => undefined);

@@ -252,7 +252,7 @@ describe('resume callbacks', () => {
     expect(callbacks.currentPath()).toBe(expected);
   });
 
-  it('exit shows the locked "logout" popup whose only button closes the app', async () => {
+  it('exit shows the "logout" popup whose only button closes the app', async () => {
     const ui = new RecordingUiService();
     const lifecycle = new FakeAppLifecycle();
     const tw: Record<string, string> = { logout: '登出', 'logout prompt': '您已在其他手機（平板）登入Corvina或太久沒有使用', ok: '確定' };
@@ -262,7 +262,6 @@ describe('resume callbacks', () => {
     const popup = ui.current();
     expect(popup.options.title).toBe('登出');
     expect(popup.options.body).toBe('您已在其他手機（平板）登入Corvina或太久沒有使用');
-    expect(popup.options.locked).toBe(true);
     expect(popup.options.buttons.map((b) => [b.text, b.primary])).toEqual([['確定', true]]);
     await Promise.resolve();
     expect(lifecycle.exitCount).toBe(0);

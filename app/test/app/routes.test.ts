@@ -32,11 +32,35 @@ describe('start screen', () => {
   });
 });
 
+// Every screen's address: links, the back buttons' fallbacks and the resume
+// handling's "home" test of the current address all rest on them.
+const ADDRESSES: [string, string, string][] = [
+  ['welcome', '/welcome', '/welcome'],
+  ['wellcome-activate', '/wellcome/activate', '/wellcome/activate'],
+  ['home', '/home', '/home'],
+  ['stats', '/stats', '/stats'],
+  ['blog', '/blog', '/blog'],
+  ['post', '/blog/post/:postId', '/blog/post/7'],
+  ['alarms', '/alarms', '/alarms'],
+  ['settings', '/settings', '/settings'],
+  ['settings-account', '/settings/account', '/settings/account'],
+  ['settings-account-info', '/settings/account/info', '/settings/account/info'],
+  ['settings-account-password', '/settings/account/password', '/settings/account/password'],
+  ['settings-activate', '/settings/activate', '/settings/activate'],
+  ['closed', '/closed', '/closed'],
+];
+
 describe('route table', () => {
-  it('spells the sign-up pairing route with a double l and gives the post route its id parameter', () => {
-    expect(ROUTE_PATHS['wellcome-activate']).toBe('/wellcome/activate');
-    expect(ROUTE_PATHS.post).toBe('/blog/post/:postId');
-    expect(ROUTE_PATHS['settings-account-password']).toBe('/settings/account/password');
+  it('holds exactly these routes and paths (the sign-up pairing route spelt with a double l)', () => {
+    expect(Object.entries(ROUTE_PATHS)).toEqual(ADDRESSES.map(([name, path]) => [name, path]));
+  });
+
+  it.each(ADDRESSES)('the router opens %s at %s (address %s)', async (name, _path, address) => {
+    const screens = Object.keys(ROUTE_PATHS).map((key) => ({ name: key, component: stub }) as ScreenRoute);
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRouteRecords(screens, 'welcome') });
+    await router.push(address);
+    expect(router.currentRoute.value.name).toBe(name);
+    expect(router.resolve({ name, params: name === 'post' ? { postId: '7' } : {} }).path).toBe(address);
   });
 
   it.each(['/', '/nowhere', '/blog/post'])('an unknown address %s leads to the fallback screen', async (address) => {

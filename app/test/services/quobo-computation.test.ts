@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuickJsEvaluator } from '../../src/platform/evaluator/quickjs-evaluator';
-import { QuoboComputation } from '../../src/services/quobo-computation';
+import { OPEN_DELTA_DAY, QuoboComputation } from '../../src/services/quobo-computation';
 import { clearLog, logLines, setLogEcho } from '../../src/util/log';
 import { compileDefinition, measure, predict, RecordingQueue, sandbox, store, type Store } from './function-fixtures';
 
@@ -105,27 +105,63 @@ describe('reformBMRRelatedData', () => {
     ]);
   });
 
-  it('keeps a stored delta and an existing curve, and a second run queues two empty lists', () => {
+  it("keeps a past day's stored delta and an existing curve; today's delta is made again at every run, queued when it changed", () => {
     measure(s.dataProvider, '2016-06-04T09:05:00Z', 3670);
     predict(s.dataProvider, '2016-06-04', 3700);
     s.dataProvider.regenRecordsByDay();
+    s.dataProvider.setBMRDeltaDatum({ measured_date: '2016-06-04', bmr_delta: 7 });
     s.dataProvider.setBMRDeltaDatum({ measured_date: '2016-06-05', bmr_delta: 7 });
     load();
     computation.reformBMRRelatedData();
     expect(curveOf('2016-06-04')).toEqual(rising(3700));
     expect(curveOf('2016-06-05')).toEqual(rising(3701));
-    expect(s.dataProvider.bmrDeltaData).toEqual({ '2016-06-04': 124.5, '2016-06-05': 7 });
+    expect(s.dataProvider.bmrDeltaData).toEqual({ '2016-06-04': 7, '2016-06-05': 24.5 });
+    expect(queue.items[1]).toEqual({ type: 'bmrDeltaData', days: ['2016-06-05'] });
 
     measure(s.dataProvider, '2016-06-05T09:30:00Z', 3690);
     s.dataProvider.regenRecordsByDay();
+    queue.items.length = 0;
+    computation.reformBMRRelatedData();
+    expect(s.dataProvider.bmrDeltaData).toEqual({ '2016-06-04': 7, '2016-06-05': 124.5 });
+    expect(s.kv.getItem('[D] 2016-06-05')).toBe('124.5');
     queue.items.length = 0;
     computation.reformBMRRelatedData();
     expect(queue.items).toEqual([
       { type: 'records', days: [] },
       { type: 'bmrDeltaData', days: [] },
     ]);
-    expect(computation.getBMRDeltaByTime('2016-06-05')).toEqual({ ok: true, value: 7 });
+    expect(computation.getBMRDeltaByTime('2016-06-04')).toEqual({ ok: true, value: 7 });
+    // Today's answer is computed, as the home screen's today figure is.
+    expect(computation.getBMRDeltaByTime('2016-06-05')).toEqual({ ok: true, value: 124 });
     expect(computation.getBMRDeltaByTime('2016-06-05', { min: 0, max: 24 })).toEqual({ ok: true, value: 124 });
+  });
+
+  it('makes the delta of a day stored while it ran once more when it is over, and then never again', () => {
+    measure(s.dataProvider, '2016-06-05T07:30:00Z', 3650);
+    s.dataProvider.regenRecordsByDay();
+    load();
+    computation.reformBMRRelatedData();
+    expect(s.dataProvider.bmrDeltaData).toEqual({ '2016-06-05': 124.5 });
+    // A reading late in the evening, and the next run on the following morning.
+    measure(s.dataProvider, '2016-06-05T22:10:00Z', 3700);
+    s.dataProvider.regenRecordsByDay();
+    vi.setSystemTime(new Date(2016, 5, 6, 7, 0, 0));
+    expect(computation.getBMRDeltaByTime('2016-06-05')).toEqual({ ok: true, value: 224 });
+    queue.items.length = 0;
+    computation.reformBMRRelatedData();
+    expect(s.dataProvider.bmrDeltaData).toEqual({ '2016-06-05': 224.5, '2016-06-06': 24.5 });
+    expect(queue.items[1]).toEqual({ type: 'bmrDeltaData', days: ['2016-06-05', '2016-06-06'] });
+    expect(s.dataProvider.helperStorage(OPEN_DELTA_DAY)).toBe('2016-06-06');
+    expect(computation.getBMRDeltaByTime('2016-06-05')).toEqual({ ok: true, value: 224.5 });
+
+    // Final now: a later change to that day changes neither its stored delta nor its answer.
+    measure(s.dataProvider, '2016-06-05T23:40:00Z', 3700);
+    s.dataProvider.regenRecordsByDay();
+    queue.items.length = 0;
+    computation.reformBMRRelatedData();
+    expect(s.dataProvider.bmrDeltaData['2016-06-05']).toBe(224.5);
+    expect(queue.items[1]).toEqual({ type: 'bmrDeltaData', days: [] });
+    expect(computation.getBMRDeltaByTime('2016-06-05')).toEqual({ ok: true, value: 224.5 });
   });
 
   it.each([
@@ -180,15 +216,51 @@ describe('reformBMRRelatedData', () => {
     expect(logLines().some((line) => line.startsWith('[QuoboComputation] computeBMRDelta failed for [2016-06-02]'))).toBe(true);
   });
 
-  it('does not write a prediction over a measurement taken at a whole hour', () => {
+  it('does not write a prediction over a measurement taken at a whole hour, and keeps that prediction aside', () => {
     measure(s.dataProvider, '2016-06-05T09:00:00Z', 3690);
     s.dataProvider.regenRecordsByDay();
-    load();
+    load(GENERATE, 'return pred.length * 10000 + pred[9];');
     computation.reformBMRRelatedData();
     expect(s.dataProvider.getTemperatureRecord('2016-06-05T09:00:00Z')).toMatchObject({ degrees: 3690, is_from_bbt: true });
     expect(curveOf('2016-06-05')).toEqual(rising(3600).map((v, hour) => (hour === 9 ? 3690 : v)));
     expect(queue.items[0].days).toEqual(hoursOf('2016-06-05').filter((time) => time !== '2016-06-05T09:00:00Z'));
-    expect(logLines()).toContain('[QuoboComputation] kept the measurement at [2016-06-05T09:00:00Z]; no prediction stored for that hour');
+    expect(logLines()).toContain('[QuoboComputation] kept the measurement at [2016-06-05T09:00:00Z]; its prediction is kept aside');
+    expect(s.kv.getItem('[O] prediction 2016-06-05T09:00:00Z')).toBe('3609');
+    // The delta function gets all 24 hours, hour 9's prediction at position 9.
+    expect(s.dataProvider.bmrDeltaData['2016-06-05']).toBe(243609);
+    expect(computation.getBMRDeltaByTime('2016-06-05', { min: 0, max: 24 })).toEqual({ ok: true, value: 243609 });
+  });
+
+  it("a reading that takes over an hour's prediction record later keeps that prediction aside too, across a restart", () => {
+    load(GENERATE, 'return pred.length * 10000 + pred[6];');
+    computation.reformBMRRelatedData();
+    measure(s.dataProvider, '2016-06-05T06:00:00Z', 3650);
+    s.dataProvider.regenRecordsByDay();
+    expect(s.dataProvider.getRecordsByDay('2016-06-05', { is_from_bbt: false })).toHaveLength(23);
+    expect(computation.getBMRDeltaByTime('2016-06-05', { min: 0, max: 24 })).toEqual({ ok: true, value: 243606 });
+    s.dataProvider.loadDataFromCache();
+    expect(s.dataProvider.keptPrediction('2016-06-05T06:00:00Z')).toBe(3606);
+    expect(computation.getBMRDeltaByTime('2016-06-05', { min: 0, max: 24 })).toEqual({ ok: true, value: 243606 });
+  });
+
+  it.each([
+    ['hour 6', [6], 6, 3606.5],
+    ['hour 6', [6], 7, 3608],
+    ['hours 6 and 7', [6, 7], 7, 3605 + (4 * 2) / 3],
+    ['hour 0', [0], 0, 3601],
+    ['hour 23', [23], 23, 3623],
+  ])('without a kept value (a day from the server), %s missing: position %i reads %d', (_title, missing, position, expected) => {
+    // A curve with a step after hour 6, so that the line between the nearest hours shows.
+    for (let hour = 0; hour < 24; hour++) {
+      if (missing.includes(hour)) continue;
+      const time = '2016-06-05T' + String(hour).padStart(2, '0') + ':00:00Z';
+      s.dataProvider.setTemperatureRecord({ measured_time: time, measured_at: time, degrees: 3600 + hour + (hour > 6 ? 1 : 0), is_from_bbt: false });
+    }
+    measure(s.dataProvider, '2016-06-05T10:30:00Z', 3650);
+    s.dataProvider.regenRecordsByDay();
+    load(GENERATE, 'return pred.length === 24 ? pred[' + position + '] : -1;');
+    const answer = computation.getBMRDeltaByTime('2016-06-05', { min: 0, max: 24 });
+    expect(answer.ok && answer.value).toBeCloseTo(expected, 9);
   });
 
   it('rounds a curve to whole hundredths', () => {
@@ -218,9 +290,11 @@ describe('getBMRDeltaByTime', () => {
     expect(computation.getBMRDeltaByTime(new Date(2016, 5, 5, 12, 0), range)).toEqual({ ok: true, value });
   });
 
-  it('answers the stored delta without a range, and computes afresh with one', () => {
+  it('answers the stored delta of a day that is over without a range, and computes afresh with one or for today', () => {
     load(GENERATE, WHICH);
     s.dataProvider.setBMRDeltaDatum({ measured_date: '2016-06-05', bmr_delta: -1.25 });
+    expect(computation.getBMRDeltaByTime('2016-06-05')).toEqual({ ok: true, value: 759 + 801 + 959 + 1001 + 0.024 });
+    vi.setSystemTime(new Date(2016, 5, 6, 0, 0, 1));
     expect(computation.getBMRDeltaByTime('2016-06-05')).toEqual({ ok: true, value: -1.25 });
     expect(computation.getBMRDeltaByTime('2016-06-05', { min: 10, max: 11 })).toEqual({ ok: true, value: 1001.024 });
   });

@@ -179,6 +179,27 @@ describe('sign-in check on the home screen, service unreachable', () => {
   });
 });
 
+describe('the upload queue at a resume on the home screen', () => {
+  it('does not start while the data are not ready (before the start-up load or during a server load); the sign-in check still runs', async () => {
+    phone.sync.addSyncItem({ type: 'user' });
+    const loading = new DataProvider({ util: phone.util });
+    loading.setUserProfile({ phone_id: phone.dataProvider.user.phone_id });
+    expect(loading.isDataInitDone()).toBe(false);
+    const r = rig('home', loading);
+    r.resume.onResume(r.callbacks);
+    await network.settle();
+    expect(r.startSync).not.toHaveBeenCalled();
+    expect(network.sent.filter((request) => request.method !== 'GET')).toEqual([]);
+    expect(profileRequests()).toHaveLength(1);
+
+    loading.loadDataFromCache();
+    r.resume.onResume(r.callbacks);
+    await network.settle();
+    expect(r.startSync).toHaveBeenCalledTimes(1);
+    expect(phone.sync.isSyncDone()).toBe(true);
+  });
+});
+
 describe('when the sign-in check does not run', () => {
   it('without a phone id: no profile request and no sync', async () => {
     phone.dataProvider.setUserProfile({ phone_id: null });

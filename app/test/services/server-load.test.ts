@@ -272,6 +272,41 @@ describe('loadDataFromServer: what the server answers', () => {
   });
 });
 
+describe('loadDataFromServer: the data-ready mask of overlapping loads', () => {
+  it("an earlier load's answers set none of the newer load's bits: the data are ready only once all four of its own answers are in", async () => {
+    const transport = new ScriptedTransport();
+    // The newer load's four data answers wait until the test lets them through.
+    const held: (() => void)[] = [];
+    let holding = false;
+    const doReq: DoReq = (url, method, authorization, body, callbacks) => {
+      if (holding && !url.includes('/function/')) held.push(() => transport.doReq(url, method, authorization, body, callbacks));
+      else transport.doReq(url, method, authorization, body, callbacks);
+    };
+    const { dataProvider, util } = phone(doReq, 'http://service.test');
+    util.storage('[U] member_id', 'm1');
+    util.storage('[U] secret', 's1');
+    transport.push({ noReply: 'down' }, { noReply: 'down' }, RESULT({ first_name: 'old' }), RESULT({}), RESULT([]), RESULT([]));
+    dataProvider.loadDataFromServer();
+    holding = true;
+    transport.push({ noReply: 'down' }, { noReply: 'down' });
+    dataProvider.loadDataFromServer();
+    expect(held).toHaveLength(4);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dataProvider.isDataInitDone()).toBe(false);
+    expect(dataProvider.isFirstEntering()).toBe(false);
+
+    transport.push(RESULT({ first_name: 'new' }), RESULT({}), RESULT([]), RESULT([]));
+    for (const send of held.splice(0, 3)) send();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dataProvider.isDataInitDone()).toBe(false);
+    held.splice(0)[0]();
+    await settled(dataProvider);
+    expect(dataProvider.isFirstEntering()).toBe(true);
+    expect(dataProvider.user).toEqual({ first_name: 'new' });
+  });
+});
+
 describe('updateFunctions', () => {
   it('with one download succeeding and one failing calls success once and fail once, and stamps the update time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -200,6 +200,35 @@ describe('startSync', () => {
   });
 });
 
+describe('clearQueue', () => {
+  it('empties the lists and flags in memory and in the store; an answer to an upload sent before changes nothing after it', async () => {
+    phone.dataProvider.setTemperatureRecord(reading(DAY, '07:30', 3652));
+    phone.sync.addSyncItem({ type: 'records', days: [T1] });
+    phone.sync.addSyncItem({ type: 'bmrDeltaData', days: [DAY] });
+    phone.sync.addSyncItem({ type: 'user' });
+    // The records upload fails, but its answer comes only after the queue was emptied.
+    network.mode = 'down';
+    phone.sync.startSync();
+    phone.sync.clearQueue();
+    expect(phone.sync.syncItem).toEqual({ records: [], bmrDeltaData: [], user: false, bbtSettings: false });
+    expect(['[S] records', '[S] bmr delta data', '[S] user', '[S] bbtSettings'].map(storedText)).toEqual([null, null, null, null]);
+
+    phone.dataProvider.setTemperatureRecord(reading(DAY, '08:10', 3660));
+    phone.sync.addSyncItem({ type: 'records', days: [T2] });
+    network.mode = 'hold';
+    phone.sync.startSync();
+    await network.settle();
+    // The late failure must not free the kind for a second, overlapping upload of the new item.
+    phone.sync.startSync();
+    const uploads = () => network.sent.filter((r) => r.path === recordsPath()).map((r) => Object.keys(r.body as object));
+    expect(uploads()).toEqual([[T1], [T2]]);
+    network.release();
+    await network.settle();
+    expect(phone.sync.isSyncDone()).toBe(true);
+    expect(((await phone.serviceRecords()) as { measured_time: string }[]).map((r) => r.measured_time)).toEqual([T2]);
+  });
+});
+
 describe('a long queue', () => {
   it('goes in bodies of at most 1,000 items, one after another, until the service holds all of it', async () => {
     const dp = phone.dataProvider;

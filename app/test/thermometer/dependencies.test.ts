@@ -28,7 +28,7 @@ describe('the dependency record the screens install', () => {
     const deps = createThermometerDependencies(ui);
     const answer = await deps.confirm('藍芽未開啟', '請打開藍芽功能', [{ text: '取消' }, { text: '確定', positive: true }]);
     expect(answer).toBe(expected);
-    expect(popups[0]).toMatchObject({ title: '藍芽未開啟', body: '請打開藍芽功能', locked: true });
+    expect(popups[0]).toMatchObject({ title: '藍芽未開啟', body: '請打開藍芽功能' });
     expect(popups[0].buttons.map((b) => [b.text, b.primary === true])).toEqual([
       ['取消', false],
       ['確定', true],

@@ -28,6 +28,11 @@ function toAlertInput(input: PopupInput, index: number): AlertInput {
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
+/** Ionic's priority for overlays on the back key: above the menu (99) and the router (0). */
+const POPUP_BACK_PRIORITY = 100;
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
 export class IonicUiService implements UiService {
   private loadingWanted = false;
   private loadingText: string | undefined;
@@ -37,7 +42,11 @@ export class IonicUiService implements UiService {
   popup(options: PopupOptions): Promise<unknown> {
     return new Promise((resolve) => {
       let settled = false;
+      // While it is open the back key does nothing: the popup stays, and so does the screen under it.
+      const holdBack = (event: Event) => (event as BackButtonEvent).detail?.register(POPUP_BACK_PRIORITY, () => undefined);
+      document.addEventListener('ionBackButton', holdBack);
       const settle = (value: unknown) => {
+        document.removeEventListener('ionBackButton', holdBack);
         if (settled) return;
         settled = true;
         resolve(value);
@@ -63,7 +72,8 @@ export class IonicUiService implements UiService {
           message: renderPopupBody(options.body),
           inputs: (options.inputs ?? []).map(toAlertInput),
           buttons,
-          backdropDismiss: !options.locked,
+          // A stray tap beside it must not lose a typed value or a result.
+          backdropDismiss: false,
           cssClass: 'app-popup',
         })
         .then(async (alert) => {

@@ -116,7 +116,6 @@ export class ActivateController extends PairingController {
     void ui.popup({
       title: i18n('signup success'),
       body: i18n('welcome !'),
-      locked: true,
       buttons: [
         {
           text: i18n('start to use'),

@@ -41,6 +41,8 @@ export interface WelcomeUtil {
 export interface WelcomeDeps {
   api: WelcomeApi;
   dataProvider: WelcomeDataProvider;
+  /** The upload queue, emptied with the store at sign-in. */
+  syncService: { clearQueue(): void };
   util: WelcomeUtil;
   transport: { setDependencies(deps: ThermometerDependencies): void };
   ui: UiService;
@@ -165,8 +167,10 @@ export class WelcomeController {
   }
 
   private replaceLocalData(credentials: Credentials): void {
-    const { dataProvider } = this.deps;
+    const { dataProvider, syncService } = this.deps;
     dataProvider.clearAllData();
+    // The queue in memory too: it would bring the previous member's items back at the next upload.
+    syncService.clearQueue();
     dataProvider.setUserProfile(credentials);
     dataProvider.loadDataFromServer('all');
     const check = () => {

@@ -337,6 +337,33 @@ describe('measuring', () => {
     expect(popup.options.buttons[0]).toMatchObject({ text: '確定', bold: true });
   });
 
+  // Slot replies as the link hands them on: guess, real, then year, month, day, hour, minute.
+  const slot = (degrees: number, hour: number, minute: number, day = 4) => ({
+    raw: [0x0e, 0x01, 0x00, 0x01, 0xc0, 0x0e, degrees >> 8, degrees & 0xff, 0, 0, 24, 6, day, hour, minute],
+  });
+  it.each([
+    ['the newest in the middle, a later-listed one of the same time not taken', [slot(3650, 11, 58), slot(3660, 11, 59), slot(3670, 11, 59), slot(3640, 11, 57)], '11:59', 3660],
+    ['the newest first', [slot(3680, 11, 59), slot(3650, 11, 58)], '11:59', 3680],
+    ['the newest last', [slot(3650, 11, 57), slot(3652, 11, 58), slot(3690, 11, 59)], '11:59', 3690],
+    // The thermometer's own date counts in the choice, though only the time of day is kept.
+    ['a later thermometer date at an earlier time', [slot(3650, 11, 59, 3), slot(3655, 11, 58, 4)], '11:58', 3655],
+  ])('of several readings takes the newest: %s', async (_title, entries, time, degrees) => {
+    const rig = await rigArrivingAt(at(4, 12, 0));
+    rig.context.transport = {
+      setDependencies: () => undefined,
+      checkBluetooth: (action) => action?.(),
+      syncSingleTemperature: (onData, options) => {
+        options?.scanResult?.(true);
+        onData(entries);
+      },
+    };
+    await openScreen(rig);
+    const key = '2024-06-04T' + time + ':00Z';
+    expect(Object.keys(rig.phone.dataProvider.records)).toEqual([key]);
+    expect(rig.phone.dataProvider.records[key].degrees).toBe(degrees);
+    expect(popupTexts(rig.ui.current()).slice(0, 2)).toEqual(['時間: ' + time, '體溫: ' + (degrees / 100).toFixed(2)]);
+  });
+
   it('reads the thermometer with no scanning indicator and installs the link\'s platform services', async () => {
     const rig = await rigArrivingAt(at(4, 7, 32));
     rig.thermo.measure(3652, { at: at(4, 7, 30) });

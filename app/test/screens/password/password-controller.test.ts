@@ -55,6 +55,9 @@ describe('checkInput', () => {
     ['secret1', 'abc', '', ['', '', NOT_EQUAL]],
     ['secret1', 'secret1', 'secret', ['', '', NOT_EQUAL]],
     ['secret1', 'secret1', 'secret1', ['', SAME, '']],
+    // Rule 4 comes before rule 5: a new password equal to a wrong old one is "the same", not "wrong".
+    ['wrong12', 'wrong12', 'wrong12', ['', SAME, '']],
+    ['abc', 'abc', 'abc', ['', SAME, '']],
     ['wrong12', 'abcdef', 'abcdef', [WRONG, '', '']],
     ['wrong12', 'abc', 'abc', [WRONG, '', '']],
     ['secret1', 'abc', 'abc', ['', LENGTH, '']],

@@ -105,7 +105,9 @@ function mayFixture() {
   r.measure('2026-05-01', '07:00', 3700);
   // 2 May: only a stored delta, rounded to 1.23 %.
   r.delta('2026-05-02', 1.234);
-  // 3 May: nothing at all. 4 May (today): one measurement and a stored delta.
+  // 3 May: nothing at all. 4 May (today): one measurement and a delta stored
+  // earlier in the day; today's figure is computed from the records so far,
+  // and without a predicted curve it is 0.
   r.measure('2026-05-04', '08:00', 3610);
   r.delta('2026-05-04', -0.5);
   return r;
@@ -120,8 +122,8 @@ describe('the days and their figures', () => {
     expect(bars.map((b) => b.dateText)).toEqual(['05/01', '05/02', '05/03', '05/04']);
     expect(c.state.records.map((e) => e.date.getTime())).toEqual([1, 2, 3, 4].map((d) => new Date(2026, 4, d).getTime()));
     const values = c.state.records.map((e) => e.value);
-    [0.54 * MG_PER_PERCENT, 1.23 * MG_PER_PERCENT, 0, -0.5 * MG_PER_PERCENT].forEach((mg, i) => expect(values[i]).toBeCloseTo(mg, 9));
-    expect(bars.map((b) => b.valueText)).toEqual(['981', '2234', '0', '-908']);
+    [0.54 * MG_PER_PERCENT, 1.23 * MG_PER_PERCENT, 0, 0].forEach((mg, i) => expect(values[i]).toBeCloseTo(mg, 9));
+    expect(bars.map((b) => b.valueText)).toEqual(['981', '2234', '0', '0']);
     expect(c.state.svgChart.width).toBe(120);
     expect(c.state.svgChart.height).toBe(200);
   });
@@ -169,7 +171,7 @@ describe('the days and their figures', () => {
   });
 
   it('gives 0 to a day with measurements and predictions when the delta function is not loaded, and still shows every bar', () => {
-    vi.setSystemTime(new Date(2026, 4, 2, 9, 0, 0));
+    vi.setSystemTime(new Date(2026, 4, 3, 9, 0, 0));
     const r = rig({ deltaFunction: false });
     r.predict('2026-05-01', 3600);
     r.measure('2026-05-01', '07:00', 3700);
@@ -178,7 +180,7 @@ describe('the days and their figures', () => {
     const [may1, may2] = c.state.records;
     expect(may1.value).toBe(0);
     expect(may2.value).toBeCloseTo(MG_PER_PERCENT, 9);
-    expect(c.state.svgChart.rectangles.map((b) => b.valueText)).toEqual(['0', '1816']);
+    expect(c.state.svgChart.rectangles.map((b) => b.valueText)).toEqual(['0', '1816', '0']);
     expect(logLines()).toContain('[stats] no BMR delta for [2026-05-01]: computeBMRDelta is not loaded');
   });
 

@@ -14,6 +14,7 @@ import { MemoryKeyValueBackend } from '../../../src/platform/storage/memory-key-
 import type { DoReq, HttpClient, HttpMethod, Result } from '../../../src/platform/types';
 import { RecordingUiService } from '../../../src/platform/ui/recording-ui-service';
 import { DataProvider } from '../../../src/services/data-provider';
+import { SyncService } from '../../../src/services/sync-service';
 import { OmronBleTransport } from '../../../src/thermometer/omron-ble-transport';
 import { createUtil, type UtilModule } from '../../../src/util/util';
 
@@ -121,6 +122,7 @@ export interface World {
   transport: GatedTransport;
   api: ApiServer;
   dataProvider: DataProvider;
+  sync: SyncService;
   ui: RecordingUiService;
   navigator: RecordingNavigator;
   browser: RecordingExternalBrowser;
@@ -142,13 +144,15 @@ export function createWorld(options: { host: string; lang: Lang; start?: string;
   const thermometer = new SimulatedThermometer({});
   const central = new FakeBleCentral({ latencyMs: 0 });
   if (options.thermometer !== false) central.addPeripheral(thermometer);
+  const dataProvider = new DataProvider({ util, api });
   return {
     kv,
     credentials,
     util,
     transport,
     api,
-    dataProvider: new DataProvider({ util, api }),
+    dataProvider,
+    sync: new SyncService({ dataProvider, api, util }),
     ui: new RecordingUiService(),
     navigator: new RecordingNavigator({ start: options.start ?? 'welcome' }),
     browser: new RecordingExternalBrowser(),

@@ -36,6 +36,7 @@ function controller(w: World = world): WelcomeController {
   return new WelcomeController({
     api: w.api,
     dataProvider: w.dataProvider,
+    syncService: w.sync,
     util: w.util,
     transport: w.link,
     ui: w.ui,
@@ -231,6 +232,43 @@ describe('a completed sign-in', () => {
     expect(world.ui.popups).toEqual([]);
     const secret = world.util.storage('[U] secret') as string;
     expect(logLines().filter((line) => line.includes(digest as string) || line.includes(secret) || line.includes(member.password))).toEqual([]);
+  });
+
+  it("drops the previous member's upload queue, in memory too: none of it reaches the next member's account", async () => {
+    const [first, second] = [await serverMember(), await serverMember()];
+    const signIn = async (member: { email: string; password: string }) => {
+      const c = controller();
+      Object.assign(c.state.data, { email: member.email, password: member.password });
+      const sentBefore = world.transport.sent.length;
+      c.onTryToLogin();
+      await until(() => world.transport.sent.length >= sentBefore + 7 && world.dataProvider.isDataInitDone(), 'the server load');
+      await vi.advanceTimersByTimeAsync(700);
+    };
+    await signIn(first);
+    // Under the first member: a new reading and a deleted one wait for upload (the phone stayed offline).
+    world.dataProvider.setTemperatureRecord(record('2026-12-22T08:00:00Z', 3660));
+    world.dataProvider.deleteTemperatureRecord('2026-12-21T06:45:00Z');
+    world.sync.addSyncItem({ type: 'records', days: ['2026-12-22T08:00:00Z', '2026-12-21T06:45:00Z'] });
+    world.sync.addSyncItem({ type: 'bmrDeltaData', days: ['2026-12-20'] });
+    world.sync.addSyncItem({ type: 'user' });
+
+    await signIn(second);
+    expect(world.sync.isSyncDone()).toBe(true);
+    const uploadsFrom = world.transport.sent.length;
+    world.dataProvider.setTemperatureRecord(record('2026-12-23T07:10:00Z', 3648));
+    world.sync.addSyncItem({ type: 'records', days: ['2026-12-23T07:10:00Z'] });
+    world.sync.startSync();
+    await until(() => world.sync.isSyncDone(), 'the upload');
+
+    const uploads = world.transport.sent.slice(uploadsFrom);
+    expect(uploads.map((s) => s.method + ' ' + s.path.replace(/members\/[^/]+/, 'members/:id'))).toEqual(['POST /v1/members/:id/records']);
+    expect(Object.keys(uploads[0].body as object)).toEqual(['2026-12-23T07:10:00Z']);
+    const held = await answer<unknown[]>((cb) => world.api.doDownloadTemperatureRecords(cb));
+    expect(held.map((r) => (r as { measured_time: string }).measured_time).sort()).toEqual([
+      '2026-12-20T07:30:00Z',
+      '2026-12-21T06:45:00Z',
+      '2026-12-23T07:10:00Z',
+    ]);
   });
 
   it('tests the load 500 ms after it starts and then every 1000 ms until it is complete', async () => {
