@@ -55,7 +55,6 @@ export default defineConfig(({ mode }) => {
         registerType: 'prompt',
         injectRegister: false,
         manifest: webManifest,
-        includeAssets: ['icons/*.png'],
         workbox: {
           // The app shell, the locale tables, the hint table and the sandbox engine's wasm.
           globPatterns: ['**/*.{html,js,css,json,wasm,svg,png}'],

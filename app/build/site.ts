@@ -65,7 +65,13 @@ export function contentSecurityPolicyMeta(hosts: SiteHosts): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+      // Right after the charset, before any script or style it governs.
+      handler: (html) => {
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/'/g, '&#39;')}" />`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset>, before which the policy would have to stand');
+        return html.replace(charset, (tag) => tag + '\n    ' + meta);
+      },
     },
   };
 }
