@@ -76,6 +76,12 @@ test.describe('installable and offline', () => {
   test.setTimeout(150000);
 
   test('after the first visit the app installs, opens offline on home with its data, and what is measured offline uploads once online', async ({ page, context, stack }, testInfo) => {
+    // The page's policy must let the whole app run: Ionic, the charts, the sandbox's wasm, the worker.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective + ' ' + event.blockedURI));
+    });
     await registerMember(stack.serviceUrl, EMAIL, PASSWORD);
     await openApp(page, stack);
     await signInThroughWelcome(page, EMAIL, PASSWORD);
@@ -135,6 +141,7 @@ test.describe('installable and offline', () => {
       await resume(page);
     }
     await expect.poll(measuredAtService, { timeout: 30000 }).toEqual([3648, 3661]);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
   });
 
   test('a new version shows a reload offer and waits for the tap instead of switching under the user', async ({ page, stack }) => {
