@@ -1,20 +1,20 @@
+// @vitest-environment jsdom
 // The committed Android and iOS projects: what the plug-ins need declared,
 // the same name, id and icons as the web app, and current with what
 // `npm run phone:sync` makes of them.
-import { JSDOM } from 'jsdom';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { ICONS } from '../../build/icons';
 import { APP_NAME, webManifest } from '../../build/web-manifest';
 
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const read = (path: string) => readFileSync(join(appDir, path), 'utf8');
 
 function xml(path: string): Document {
-  return new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
+  return new DOMParser().parseFromString(read(path), 'text/xml');
 }
 
 const ANDROID = 'http://schemas.android.com/apk/res/android';
