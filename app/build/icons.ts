@@ -7,9 +7,13 @@ export type Shape = 'square' | 'rounded' | 'circle' | 'none';
 
 export interface Icon {
   file: string;
+  /** Width in pixels; also the height unless `height` is given. */
   size: number;
+  height?: number;
+  /** A launch screen: the art on the page background instead of the theme colour. */
+  splash?: boolean;
   shape: Shape;
-  /** The thermometer's height as a share of the icon's. */
+  /** The thermometer's height as a share of the icon's (of the shorter side). */
   art: number;
   /** No alpha channel (the iOS App Store refuses one). */
   opaque?: boolean;
@@ -40,3 +44,24 @@ export const ICONS: Icon[] = [
   ]),
 ];
 
+// The launch screens shown while the web view starts: the art on the page's white.
+const SPLASH_SIZES: Array<[string, number, number]> = [
+  ['drawable', 480, 320],
+  ['drawable-land-mdpi', 480, 320],
+  ['drawable-land-hdpi', 800, 480],
+  ['drawable-land-xhdpi', 1280, 720],
+  ['drawable-land-xxhdpi', 1600, 960],
+  ['drawable-land-xxxhdpi', 1920, 1280],
+  ['drawable-port-mdpi', 320, 480],
+  ['drawable-port-hdpi', 480, 800],
+  ['drawable-port-xhdpi', 720, 1280],
+  ['drawable-port-xxhdpi', 960, 1600],
+  ['drawable-port-xxxhdpi', 1280, 1920],
+];
+
+export const SPLASHES: Icon[] = [
+  ...SPLASH_SIZES.map(([folder, width, height]): Icon => ({ file: res(folder, 'splash.png'), size: width, height, shape: 'none', art: 0.36, opaque: true, splash: true })),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map(
+    (name): Icon => ({ file: 'ios/App/App/Assets.xcassets/Splash.imageset/' + name, size: 2732, shape: 'none', art: 0.2, opaque: true, splash: true }),
+  ),
+];

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
-import { ICONS } from '../../build/icons';
+import { ICONS, SPLASHES } from '../../build/icons';
 import { APP_NAME, webManifest } from '../../build/web-manifest';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -122,10 +122,10 @@ describe('name, id and icons are the web app’s', () => {
     expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain(`<color name="ic_launcher_background">${String(webManifest.theme_color).toUpperCase()}</color>`);
   });
 
-  it.each(ICONS.map((icon) => [icon.file, icon.size, icon.opaque === true] as const))('%s is the %i px rendering of the artwork', (file, size, opaque) => {
+  it.each([...ICONS, ...SPLASHES].map((icon) => [icon.file, icon.size, icon.height ?? icon.size, icon.opaque === true] as const))('%s is the %i × %i px rendering of the artwork', (file, width, height, opaque) => {
     const png = readFileSync(join(appDir, file));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height]);
     // Colour type 2 is RGB without alpha (iOS refuses an app icon with one), 6 is RGBA.
     if (opaque) expect(png[25]).toBe(2);
   });
