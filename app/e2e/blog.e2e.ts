@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -66,7 +66,9 @@ test.describe('the knowledge screens in Chromium', () => {
     await openBlog(page);
     await shownPage(page).locator('[data-post-row]').first().click();
     const post = shownPage(page).filter({ has: page.locator('[data-post-body]') });
-    await expect(post.locator('.intro')).toHaveText('量體溫的好時機');
+    // Its class is dropped with the cleaning (a post cannot borrow the app's classes), its text stays.
+    await expect(post.locator('[data-post-body] p').first()).toHaveText('量體溫的好時機');
+    await expect(post.locator('[data-post-body] [class]')).toHaveCount(0);
     await expect(post.locator('[data-post-body]')).toContainText('早晨醒來時');
     await post.locator('#clickable').click();
     await expect(post.locator('[data-post-body] script, [data-post-body] iframe, [data-post-body] [onerror], [data-post-body] [onclick]')).toHaveCount(0);
@@ -87,6 +89,88 @@ test.describe('the knowledge screens in Chromium', () => {
     expect(await page.evaluate(() => __corvina.currentRoute())).toBe('post');
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
     expect(dialogs).toEqual([]);
+  });
+
+  test('a post styled to cover the whole screen stays inside its own area, under the title bar', async ({ page }) => {
+    const covering = {
+      post: {
+        ...HOSTILE_POST.post,
+        body:
+          '<p>一般段落</p>' +
+          '<a href="https://a.example/cover" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;display:block;background:rgba(255,0,0,.3)">蓋住整個畫面</a>' +
+          '<p class="ion-page">借用整頁的樣式</p>' +
+          '<p style="color: rgb(0, 128, 0); margin-top: -5000px">綠色</p>',
+      },
+    };
+    await page.route(/\/blog\/api\/post\/\d+\/$/, (route) => route.fulfill({ json: covering }));
+    await openBlog(page);
+    await shownPage(page).locator('[data-post-row]').first().click();
+    const post = shownPage(page).filter({ has: page.locator('[data-post-body]') });
+    const link = post.getByRole('link', { name: '蓋住整個畫面' });
+    await expect(link).toBeVisible();
+    await expect(link).toHaveCSS('position', 'static');
+    await expect(post.getByText('借用整頁的樣式')).toHaveCSS('position', 'static');
+    await expect(post.getByText('綠色')).toHaveCSS('color', 'rgb(0, 128, 0)');
+    await expect(post.getByText('綠色')).toHaveCSS('margin-top', '16px');
+    // The title bar's back button is still what a tap on it reaches.
+    const back = post.locator('ion-back-button');
+    const box = await back.boundingBox();
+    expect(box).not.toBeNull();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 120), [box!.x + box!.width / 2, box!.y + box!.height / 2]);
+    expect(hit).toMatch(/^<ion-back-button/);
+    const linkBox = await link.boundingBox();
+    const bodyBox = await post.locator('[data-post-body]').boundingBox();
+    expect(linkBox!.y).toBeGreaterThanOrEqual(bodyBox!.y);
+  });
+
+  test('the page policy blocks an inline script and an inline handler that reach a post without cleaning', async ({ page }) => {
+    await openBlog(page);
+    // A post without handlers of its own (parsing one that has them is reported too).
+    await shownPage(page).locator('[data-post-row]').last().click();
+    const body = shownPage(page).locator('[data-post-body]');
+    await expect(body.locator('p').first()).toBeVisible();
+    await page.evaluate(() => {
+      const seen: Array<{ directive: string; blocked: string }> = [];
+      (window as unknown as { __violations: typeof seen }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI }));
+      // Straight into the shown post, past the cleaner.
+      const target = document.querySelector('[data-post-body]') as HTMLElement;
+      target.insertAdjacentHTML('beforeend', '<img src="data:," alt="" onerror="window.__ran = \'handler\'">');
+      const script = document.createElement('script');
+      script.textContent = 'window.__ran = "script"';
+      target.appendChild(script);
+      const outside = document.createElement('script');
+      outside.src = 'https://evil.example/steal.js';
+      target.appendChild(outside);
+    });
+    // Each of the page's two copies of the policy (header and meta element) reports what it blocked.
+    const reported = () =>
+      page.evaluate(() => [
+        ...new Set((window as unknown as { __violations: Array<{ directive: string; blocked: string }> }).__violations.map((v) => v.directive + ' ' + v.blocked)),
+      ]);
+    await expect.poll(async () => (await reported()).sort()).toEqual(['script-src-attr inline', 'script-src-elem https://evil.example/steal.js', 'script-src-elem inline']);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+  });
+
+  test('the reference service sends the page with its policy as a header, and the app runs under it without a violation', async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective + ' ' + event.blockedURI));
+    });
+    const answer = await page.request.get(baseUrl());
+    const header = answer.headers()['content-security-policy'];
+    expect(header).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(header).toContain("frame-ancestors 'none'");
+    const meta = await (await page.request.get(baseUrl())).text();
+    expect(meta).toContain('<meta http-equiv="Content-Security-Policy"');
+    await openBlog(page);
+    await shownPage(page).locator('[data-post-row]').last().click();
+    await expect(shownPage(page).locator('[data-post-body] p').first()).toBeVisible();
+    await page.evaluate(() => __corvina.go('home'));
+    await expect(shownPage(page).locator('[data-sync-row]')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
   });
 
   test('an empty list shows the header and the divider only', async ({ page }) => {

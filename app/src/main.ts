@@ -33,6 +33,7 @@ import { createFetchTransport } from './platform/http/fetch-transport';
 import { createKeyboardControl } from './platform/keyboard/capacitor-keyboard';
 import { CapacitorAppLifecycle } from './platform/lifecycle/capacitor-app-lifecycle';
 import { IonicNavigator } from './platform/navigator/ionic-navigator';
+import { registerServiceWorker } from './platform/pwa/register-service-worker';
 import { CapacitorLocalNotifications } from './platform/notifications/capacitor-local-notifications';
 import { createStatusBarControl } from './platform/statusbar/capacitor-status-bar';
 import { createKeyValueBackend } from './platform/storage/create-key-value-backend';
@@ -107,6 +108,7 @@ async function start(): Promise<void> {
   app.mount('#app');
   // The page and the router are up: the platform's ready event.
   lifecycle.markReady();
+  if (!Capacitor.isNativePlatform()) registerServiceWorker(() => device.languageTag());
 }
 
 void start().catch((error: unknown) => {

@@ -1,10 +1,9 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { registerAppFiles, sendAppPage, servesApp } from './app-files/app-files.js';
 import { loadContent } from './content/content-loader.js';
 import { openDatabase } from './db/database.js';
 import { ErrorCode, ServiceError, fail } from './envelope.js';
@@ -186,14 +185,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(contentRoutes, { services, contentBaseUrl: options.contentBaseUrl });
 
   const appDist = options.appDist ?? defaults.appDist;
-  const serveApp = existsSync(join(appDist, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: true });
+  const serveApp = servesApp(appDist);
+  if (serveApp) await registerAppFiles(app, { root: appDist });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(path)) {
       // Client-side routes of the app load the app's page.
-      return reply.sendFile('index.html');
+      return sendAppPage(reply);
     }
     return reply.code(404).send(fail(ErrorCode.notFound, 'not found'));
   });

@@ -58,7 +58,7 @@ export class PrivateStack {
 
   private constructor(
     private readonly front: Server,
-    private readonly dist: string,
+    private dist: string,
     dataDir: string,
   ) {
     this.url = `http://127.0.0.1:${(front.address() as AddressInfo).port}/`;
@@ -109,6 +109,11 @@ export class PrivateStack {
     const address = await app.listen({ port: this.servicePort, host: '127.0.0.1' });
     this.servicePort = Number(new URL(address).port);
     this.service = app;
+  }
+
+  /** Serves another build of the app from now on, as a deployment of a new version would. */
+  serveApp(dist: string): void {
+    this.dist = dist;
   }
 
   async stopService(): Promise<void> {

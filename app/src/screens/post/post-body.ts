@@ -1,7 +1,11 @@
 // Cleaning a post's HTML before it is shown: everything that could run or
 // act by itself goes (scripts, event attributes, frames, forms, embedded
 // objects); text formatting, images and links stay, and every link is marked
-// to open in a new browsing context so it can never replace the app.
+// to open in a new browsing context so it can never replace the app. A post
+// stays inside its own area: of its styles only colours, weight, slant,
+// alignment and decoration remain (no position, size, margin or transform),
+// and it cannot borrow the app's own classes (Ionic's .ion-page covers the
+// whole screen).
 import createDOMPurify, { type WindowLike } from 'dompurify';
 
 const FORBIDDEN_TAGS = [
@@ -29,13 +33,47 @@ const FORBIDDEN_TAGS = [
   'map',
   'area',
 ];
-const FORBIDDEN_ATTRIBUTES = ['formaction', 'action', 'srcdoc', 'ping', 'autofocus'];
+const FORBIDDEN_ATTRIBUTES = ['formaction', 'action', 'srcdoc', 'ping', 'autofocus', 'class'];
+
+/** Style properties a post may set (as the browser lists them: longhands). */
+const ALLOWED_STYLES = new Set([
+  'color',
+  'background-color',
+  'font-weight',
+  'font-style',
+  'text-align',
+  'text-decoration',
+  'text-decoration-line',
+  'text-decoration-style',
+  'text-decoration-color',
+  'text-decoration-thickness',
+]);
+
+/** The allowed declarations of a style attribute, as the DOM parsed them; an empty text when none remain. */
+export function keptStyle(document: Document, style: string): string {
+  const probe = document.createElement('span');
+  probe.setAttribute('style', style);
+  const kept: string[] = [];
+  for (let i = 0; i < probe.style.length; i++) {
+    const name = probe.style.item(i);
+    const value = probe.style.getPropertyValue(name).trim();
+    if (!ALLOWED_STYLES.has(name) || value === '' || /url\(|image-set\(|expression\(/i.test(value)) continue;
+    kept.push(`${name}: ${value}`);
+  }
+  return kept.join('; ');
+}
 
 export type PostBodyCleaner = (html: string) => string;
 
 /** A cleaner over the given window's DOM (the page's own, or a test's jsdom). */
 export function createPostBodyCleaner(window: WindowLike): PostBodyCleaner {
   const purify = createDOMPurify(window);
+  purify.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName !== 'style') return;
+    const kept = keptStyle(node.ownerDocument, data.attrValue);
+    if (kept === '') data.keepAttr = false;
+    else data.attrValue = kept;
+  });
   purify.addHook('afterSanitizeAttributes', (node) => {
     // An outside image that says nothing of itself is decoration to a screen
     // reader, not a file name to read out.

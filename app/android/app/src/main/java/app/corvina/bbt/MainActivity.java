@@ -1,0 +1,5 @@
+package app.corvina.bbt;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
