@@ -87,11 +87,25 @@ describe('pages', () => {
     expect(reply.text).toContain(`<h1>${heading}</h1>`);
   });
 
-  it('the hint page says where the yellow button is and how to accept the pairing request', async () => {
+  it('the hint page tells the app\'s order: the yellow button first, then 配對, then the system request and 繼續', async () => {
     const { text } = await client.request('GET', '/quobo-hint.html');
-    expect(text).toContain('打開電池蓋');
-    expect(text).toContain('黃色的配對按鈕');
-    expect(text).toContain('藍牙配對請求');
+    const steps = [...text.matchAll(/<li>([\s\S]*?)<\/li>/g)].map((m) => m[1].replace(/<[^>]+>/g, ''));
+    const at = (words: string) => steps.findIndex((step) => step.includes(words));
+    expect(at('按一下黃色按鈕')).toBeGreaterThan(-1);
+    expect(at('按一下黃色按鈕')).toBeLessThan(at('在 App 中按下 「配對」'));
+    expect(at('在 App 中按下 「配對」')).toBeLessThan(at('藍牙配對請求'));
+    expect(at('藍牙配對請求')).toBeLessThan(at('「繼續」'));
+    expect(text).toContain('打開體溫計背面的電池蓋');
+    // No holding the button, and "配對成功" only where the app shows it: after pairing again from the settings.
+    expect(text).not.toMatch(/按住|3 秒/);
+    expect(text.match(/配對成功/g)).toHaveLength(1);
+    expect(text).toContain('從「設定」重新配對的話，App 會顯示「配對成功」');
+  });
+
+  it('the hint page leads back to the app and wears its colour', async () => {
+    const { text } = await client.request('GET', '/quobo-hint.html');
+    expect(text.match(/<a [^>]*href="\/"[^>]*data-back-to-app/g)).toHaveLength(2);
+    expect(text).toContain('--primary: #c2334d');
   });
 });
 
