@@ -16,13 +16,37 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 describe('blog list', () => {
-  it('lists the posts newest first with id, title, author name and publish date only', async () => {
+  it('lists the posts newest first with id, title, author name, publish date and picture only', async () => {
     const reply = await client.request('GET', '/blog/api/post/list/');
     expect(reply.status).toBe(200);
     const { posts } = reply.body;
     expect(posts.map((p: { id: number }) => p.id)).toEqual([5, 4, 3, 2, 1]);
-    expect(posts[4]).toEqual({ id: 1, title: '認識一天的體溫節律', author: { name: '林怡君 營養師' }, publish_date: '2016-05-02' });
-    for (const post of posts) expect(Object.keys(post).sort()).toEqual(['author', 'id', 'publish_date', 'title']);
+    expect(posts.map((p: { publish_date: string }) => p.publish_date)).toEqual(['2026-12-14', '2026-11-09', '2026-10-12', '2026-09-07', '2026-08-03']);
+    expect(posts[4]).toEqual({
+      id: 1,
+      title: '認識一天的體溫節律',
+      author: { name: '林怡君 營養師' },
+      publish_date: '2026-08-03',
+      image: `${service.url}/blog/images/daily-curve.svg`,
+    });
+    for (const post of posts) expect(Object.keys(post).sort()).toEqual(['author', 'id', 'image', 'publish_date', 'title']);
+  });
+
+  it('gives every post a picture of its own, served as SVG, and shows it in the post too', async () => {
+    const { posts } = (await client.request('GET', '/blog/api/post/list/')).body;
+    const pictures = posts.map((p: { image: string }) => p.image);
+    expect(new Set(pictures).size).toBe(5);
+    const drawings = new Set<string>();
+    for (const post of posts) {
+      const response = await fetch(post.image);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/svg+xml');
+      drawings.add(await response.text());
+      const { body, image } = (await client.request('GET', `/blog/api/post/${post.id}/`)).body.post;
+      expect(image).toBe(post.image);
+      expect(body).toContain(`<img src="${post.image}"`);
+    }
+    expect(drawings.size).toBe(5);
   });
 
   it('answers without the trailing slash too', async () => {
@@ -33,7 +57,7 @@ describe('blog list', () => {
 describe('one post', () => {
   it('carries its HTML body with images addressed to this service', async () => {
     const reply = await client.request('GET', '/blog/api/post/1/');
-    expect(reply.body.post).toMatchObject({ id: 1, title: '認識一天的體溫節律', author: { name: '林怡君 營養師' }, publish_date: '2016-05-02' });
+    expect(reply.body.post).toMatchObject({ id: 1, title: '認識一天的體溫節律', author: { name: '林怡君 營養師' }, publish_date: '2026-08-03' });
     const { body } = reply.body.post;
     expect(body).toContain('<h2>體溫不是一條直線</h2>');
     expect(body).toContain(`<img src="${service.url}/blog/images/daily-curve.svg"`);
@@ -61,7 +85,7 @@ describe('one post', () => {
       const { body } = (await client.request('GET', `/blog/api/post/${id}/`)).body.post;
       for (const match of body.matchAll(/<img src="([^"]+)"/g)) sources.add(match[1]);
     }
-    expect(sources.size).toBe(3);
+    expect(sources.size).toBe(5);
     for (const src of sources) {
       expect(src.startsWith(`${service.url}/blog/images/`)).toBe(true);
       const response = await fetch(src);
@@ -115,9 +139,16 @@ describe('post files', () => {
     expect(post).toEqual({ id: 7, title: 'T', author: { name: 'A' }, publish_date: '2016-01-01', body: '<p>x</p>' });
   });
 
+  it('may name a picture of the images folder', () => {
+    const post = parsePost('{"id": 7, "title": "T", "author": {"name": "A"}, "publish_date": "2026-01-01", "image": "a-1.svg"}\n---\n<p>x</p>', 'p.html');
+    expect(post.image).toBe('a-1.svg');
+  });
+
   it.each([
     ['no separator', '{"id": 7}'],
     ['a header without title', '{"id": 7, "author": {"name": "A"}, "publish_date": "2016-01-01"}\n---\n<p>x</p>'],
+    ['a picture outside the images folder', '{"id": 7, "title": "T", "author": {"name": "A"}, "publish_date": "2026-01-01", "image": "../x.svg"}\n---\n<p>x</p>'],
+    ['a picture that is no SVG', '{"id": 7, "title": "T", "author": {"name": "A"}, "publish_date": "2026-01-01", "image": "x.png"}\n---\n<p>x</p>'],
   ])('are refused with %s', (_title, text) => {
     expect(() => parsePost(text, 'p.html')).toThrow(/p\.html/);
   });
