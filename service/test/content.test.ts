@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parsePost } from '../src/content/content-loader.js';
+import { loadContent, parsePost } from '../src/content/content-loader.js';
 import { startService, type Client } from './helpers.js';
 import type { TestService } from '../src/testing.js';
 
@@ -137,6 +137,20 @@ describe('post files', () => {
   it('read a JSON header, a "---" line and the body', () => {
     const post = parsePost('{"id": 7, "title": "T", "author": {"name": "A"}, "publish_date": "2016-01-01"}\n---\n<p>x</p>\n', 'p.html');
     expect(post).toEqual({ id: 7, title: 'T', author: { name: 'A' }, publish_date: '2016-01-01', body: '<p>x</p>' });
+  });
+
+  it('refuse to load when a post names a picture the images folder lacks', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvina-content-'));
+    try {
+      mkdirSync(join(dir, 'posts'));
+      mkdirSync(join(dir, 'images'));
+      writeFileSync(join(dir, 'faq-cn.html'), 'faq');
+      writeFileSync(join(dir, 'quobo-hint.html'), 'hint');
+      writeFileSync(join(dir, 'posts', '01.html'), '{"id": 1, "title": "T", "author": {"name": "A"}, "publish_date": "2026-01-01", "image": "gone.svg"}\n---\n<p>x</p>');
+      expect(() => loadContent(dir)).toThrow(/post 1: no image gone\.svg/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('may name a picture of the images folder', () => {
