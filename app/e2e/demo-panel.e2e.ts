@@ -157,6 +157,22 @@ for (const [mode, userAgent] of [['md', undefined], ['ios', IPHONE]] as const) {
       await expect(popup).toHaveCount(0);
       await check(page, testInfo, shot('home'));
 
+      // A reading through the panel (its card opens below the button), then the result popup with its advice.
+      await page.locator('[data-demo-toggle]').click();
+      await page.locator('[data-demo-celsius]').fill('36.52');
+      await page.locator('[data-demo-measure]').click();
+      await expect(page.locator('[data-demo-message]')).toHaveText(/^measured 36\.52 °C/);
+      await photograph(page, testInfo, shot('demo-card'));
+      await page.locator('[data-demo-toggle]').click();
+      await expect(page.locator('[data-demo-card]')).toHaveCount(0);
+      await page.locator(shown).locator('[data-sync-row]').click();
+      await expect(popup.locator('.alert-message > *')).toHaveCount(3, { timeout: 20000 });
+      // The advice is in the phone's script: traditional characters for this en-US browser.
+      await expect(popup.locator('.alert-message > *').nth(2)).toHaveText(/^[^这体温发请时间过]+$/u);
+      await check(page, testInfo, shot('home-result'));
+      await popup.getByRole('button', { name: '確定' }).click();
+      await expect(popup).toHaveCount(0);
+
       await go(page, 'stats', 'svg');
       await check(page, testInfo, shot('stats'));
       await go(page, 'alarms', 'ion-title');
@@ -193,6 +209,15 @@ for (const [mode, userAgent] of [['md', undefined], ['ios', IPHONE]] as const) {
       await page.locator(shown).locator('[data-post-row]').first().click();
       await expect(page.locator(shown).locator('[data-post-body]')).toBeVisible();
       await check(page, testInfo, shot('post'));
+
+      // The pages outside the app that it links to.
+      for (const [path, name] of [['quobo-hint.html', 'hint-page'], ['quobo-faq/cn', 'faq-page']]) {
+        await page.goto(baseUrl() + path);
+        await expect(page.locator('h1')).toBeVisible();
+        const folder = process.env.CORVINA_SCREENS;
+        const file = shot(name) + '.png';
+        await page.screenshot({ path: folder ? join(folder, file) : testInfo.outputPath(file), fullPage: true });
+      }
     });
   });
 }
