@@ -210,12 +210,13 @@ for (const [mode, userAgent] of [['md', undefined], ['ios', IPHONE]] as const) {
       await expect(page.locator(shown).locator('[data-post-body]')).toBeVisible();
       await check(page, testInfo, shot('post'));
 
-      // The pages outside the app that it links to.
+      // The pages outside the app that it links to (the same in either look).
+      if (mode === 'ios') return;
       for (const [path, name] of [['quobo-hint.html', 'hint-page'], ['quobo-faq/cn', 'faq-page']]) {
         await page.goto(baseUrl() + path);
         await expect(page.locator('h1')).toBeVisible();
         const folder = process.env.CORVINA_SCREENS;
-        const file = shot(name) + '.png';
+        const file = name + '.png';
         await page.screenshot({ path: folder ? join(folder, file) : testInfo.outputPath(file), fullPage: true });
       }
     });
