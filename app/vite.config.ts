@@ -13,6 +13,7 @@ const APP_FILES: Record<string, string> = {
   'locale/zh-cn.json': 'src/locale/zh-cn.json',
   'locale/zh-tw.json': 'src/locale/zh-tw.json',
   'js/data/hint.json': 'src/data/hint.json',
+  'js/data/hint-zh-tw.json': 'src/data/hint-zh-tw.json',
 };
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));

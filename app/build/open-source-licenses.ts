@@ -46,14 +46,56 @@ export function findPackageDir(name: string, fromDir: string): string | null {
   }
 }
 
-/** The package's own licence file; else its declared licence, so no entry is empty. */
+// A line that starts a block of its own: a list item, a heading, a
+// copyright line, an address, a table row or a code fence.
+const LIST_ITEM = /^\s*(?:[-*•+]\s|\d+[.)]\s|\([a-z0-9]{1,4}\)\s|[a-z][.)]\s|#)/i;
+// (A sentence wrapped before the word "copyright" goes on: only the capitalised word starts a line of its own.)
+const STANDS_ALONE = /^\s*(?:Copyright\b|COPYRIGHT\b|\([cC]\)|©|[Aa]ll [Rr]ights [Rr]eserved|<?https?:\/\/|```|\|)/;
+/** Licence files are mostly wrapped at 70 to 80 columns; a line this long was cut by that wrap. */
+const WRAPPED_LINE = 0.6;
+
+/**
+ * A licence text with the lines its authors broke at a fixed width joined
+ * into paragraphs, so a narrow screen wraps it at its own width instead of
+ * breaking mid-sentence at the 80th column. Blank lines, list items,
+ * headings, copyright lines and code blocks keep their own lines; a short
+ * line ends its paragraph (a title, "All rights reserved.", an author line).
+ */
+export function reflowLicense(text: string): string {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n').map((line) => line.replace(/\s+$/, ''));
+  const width = Math.min(80, Math.max(0, ...lines.map((line) => line.length)));
+  const out: string[] = [];
+  let fenced = false;
+  let continues = false;
+  for (const line of lines) {
+    if (/^\s*```/.test(line)) fenced = !fenced;
+    if (fenced || /^\s*```/.test(line)) {
+      out.push(line);
+      continues = false;
+      continue;
+    }
+    const content = line.trim();
+    if (content === '') {
+      if (out.length > 0 && out[out.length - 1] !== '') out.push('');
+      continues = false;
+      continue;
+    }
+    if (continues && !LIST_ITEM.test(line) && !STANDS_ALONE.test(line)) out[out.length - 1] += ' ' + content;
+    else out.push(content);
+    continues = content.length >= width * WRAPPED_LINE;
+  }
+  while (out.length > 0 && out[out.length - 1] === '') out.pop();
+  return out.join('\n');
+}
+
+/** The package's own licence file, reflowed; else its declared licence, so no entry is empty. */
 export function licenseText(dir: string, manifest: Manifest): string {
   const files = readdirSync(dir)
     .filter((file) => LICENSE_FILE.test(file))
     .sort((a, b) => a.length - b.length || a.localeCompare(b));
   for (const file of files) {
     try {
-      const text = readFileSync(join(dir, file), 'utf8').trim();
+      const text = reflowLicense(readFileSync(join(dir, file), 'utf8')).trim();
       if (text !== '') return text;
     } catch {
       // A folder or an unreadable file: try the next one.

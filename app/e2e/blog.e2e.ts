@@ -38,8 +38,14 @@ test.describe('the knowledge screens in Chromium', () => {
     await expect(screen.locator('[data-blog-header] h1')).toHaveText('體溫與健康小知識');
     await expect(screen.locator('[data-divider]')).toHaveText('所有文章');
     await expect(screen.locator('[data-post-row]')).toHaveCount(5);
-    await expect(screen.locator('[data-post-byline]').first()).toHaveText(/^.+於\d{4}-\d{2}-\d{2}發佈$/);
+    await expect(screen.locator('[data-post-byline]').first()).toHaveText(/^.+於2026-\d{2}-\d{2}發佈$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    // Every row shows the post's own picture, loaded.
+    const pictures = screen.locator('[data-post-picture]');
+    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length)).toBe(5);
+    const sources = await pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    expect(new Set(sources).size).toBe(5);
+    for (const src of sources) expect(src).toMatch(/\/blog\/images\/[a-z-]+\.svg$/);
     await page.screenshot({ path: testInfo.outputPath('blog-list.png'), animations: 'disabled' });
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
@@ -50,6 +56,14 @@ test.describe('the knowledge screens in Chromium', () => {
     await expect(post.locator('[data-post-header] [data-post-title]')).toHaveText(title ?? '');
     await expect(post.locator('[data-post-body] p').first()).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('blog-post.png'), animations: 'disabled' });
+  });
+
+  test('a row whose picture does not load shows the app\'s icon', async ({ page }) => {
+    await page.route(/\/blog\/images\/measuring-tips\.svg$/, (route) => route.fulfill({ status: 404, body: '' }));
+    await openBlog(page);
+    const first = shownPage(page).locator('[data-post-picture]').first();
+    await expect.poll(() => first.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await first.evaluate((img) => (img as HTMLImageElement).src)).not.toContain('/blog/images/');
   });
 
   test('a post with a script, an inline handler and a frame shows its text and runs none of them; two links on one line both open outside', async ({

@@ -23,8 +23,9 @@ test.describe('the settings screen in Chromium', () => {
     await expect(screen.locator('[data-backlight]')).toContainText('背光');
     await expect(screen.locator('[data-pairing-row]')).toHaveText('配對體溫計');
     await expect(screen.locator('[data-open-source-row]')).toHaveText('Open Source');
-    // Not an Android phone: no version row.
-    await expect(screen.locator('[data-version-row]')).toHaveCount(0);
+    // The version row shows on every platform, here in a desktop browser.
+    await expect(screen.locator('[data-version-row]')).toContainText('軟體版本');
+    await expect(screen.locator('[data-version-row] ion-note')).toHaveText('1.1.5');
     await page.screenshot({ path: testInfo.outputPath('settings.png'), animations: 'disabled' });
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 

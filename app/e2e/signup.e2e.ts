@@ -18,7 +18,7 @@ test.describe('a new user in Chromium', () => {
 
     const screen = (await settledPage(page)).filter({ has: page.locator('[data-pair]') });
     await expect(screen.locator('ion-title')).toHaveText('配對體溫計');
-    await expect(screen.locator('[data-pair-instruction]')).toHaveText('請按下體溫計上的黃色按鈕，待指示燈閃爍後再按「配對」。');
+    await expect(screen.locator('[data-pair-instruction]')).toHaveText('請打開體溫計背面的電池蓋，按一下裡面的黃色按鈕，待指示燈閃爍後再按「配對」。');
     const picture = screen.locator('[data-thermometer-picture]');
     await expect(picture).toBeVisible();
     expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([99, 290]);

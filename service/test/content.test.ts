@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parsePost } from '../src/content/content-loader.js';
+import { loadContent, parsePost } from '../src/content/content-loader.js';
 import { startService, type Client } from './helpers.js';
 import type { TestService } from '../src/testing.js';
 
@@ -16,13 +16,37 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 describe('blog list', () => {
-  it('lists the posts newest first with id, title, author name and publish date only', async () => {
+  it('lists the posts newest first with id, title, author name, publish date and picture only', async () => {
     const reply = await client.request('GET', '/blog/api/post/list/');
     expect(reply.status).toBe(200);
     const { posts } = reply.body;
     expect(posts.map((p: { id: number }) => p.id)).toEqual([5, 4, 3, 2, 1]);
-    expect(posts[4]).toEqual({ id: 1, title: '認識一天的體溫節律', author: { name: '林怡君 營養師' }, publish_date: '2016-05-02' });
-    for (const post of posts) expect(Object.keys(post).sort()).toEqual(['author', 'id', 'publish_date', 'title']);
+    expect(posts.map((p: { publish_date: string }) => p.publish_date)).toEqual(['2026-12-14', '2026-11-09', '2026-10-12', '2026-09-07', '2026-08-03']);
+    expect(posts[4]).toEqual({
+      id: 1,
+      title: '認識一天的體溫節律',
+      author: { name: '林怡君 營養師' },
+      publish_date: '2026-08-03',
+      image: `${service.url}/blog/images/daily-curve.svg`,
+    });
+    for (const post of posts) expect(Object.keys(post).sort()).toEqual(['author', 'id', 'image', 'publish_date', 'title']);
+  });
+
+  it('gives every post a picture of its own, served as SVG, and shows it in the post too', async () => {
+    const { posts } = (await client.request('GET', '/blog/api/post/list/')).body;
+    const pictures = posts.map((p: { image: string }) => p.image);
+    expect(new Set(pictures).size).toBe(5);
+    const drawings = new Set<string>();
+    for (const post of posts) {
+      const response = await fetch(post.image);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/svg+xml');
+      drawings.add(await response.text());
+      const { body, image } = (await client.request('GET', `/blog/api/post/${post.id}/`)).body.post;
+      expect(image).toBe(post.image);
+      expect(body).toContain(`<img src="${post.image}"`);
+    }
+    expect(drawings.size).toBe(5);
   });
 
   it('answers without the trailing slash too', async () => {
@@ -33,7 +57,7 @@ describe('blog list', () => {
 describe('one post', () => {
   it('carries its HTML body with images addressed to this service', async () => {
     const reply = await client.request('GET', '/blog/api/post/1/');
-    expect(reply.body.post).toMatchObject({ id: 1, title: '認識一天的體溫節律', author: { name: '林怡君 營養師' }, publish_date: '2016-05-02' });
+    expect(reply.body.post).toMatchObject({ id: 1, title: '認識一天的體溫節律', author: { name: '林怡君 營養師' }, publish_date: '2026-08-03' });
     const { body } = reply.body.post;
     expect(body).toContain('<h2>體溫不是一條直線</h2>');
     expect(body).toContain(`<img src="${service.url}/blog/images/daily-curve.svg"`);
@@ -61,7 +85,7 @@ describe('one post', () => {
       const { body } = (await client.request('GET', `/blog/api/post/${id}/`)).body.post;
       for (const match of body.matchAll(/<img src="([^"]+)"/g)) sources.add(match[1]);
     }
-    expect(sources.size).toBe(3);
+    expect(sources.size).toBe(5);
     for (const src of sources) {
       expect(src.startsWith(`${service.url}/blog/images/`)).toBe(true);
       const response = await fetch(src);
@@ -87,11 +111,25 @@ describe('pages', () => {
     expect(reply.text).toContain(`<h1>${heading}</h1>`);
   });
 
-  it('the hint page says where the yellow button is and how to accept the pairing request', async () => {
+  it('the hint page tells the app\'s order: the yellow button first, then 配對, then the system request and 繼續', async () => {
     const { text } = await client.request('GET', '/quobo-hint.html');
-    expect(text).toContain('打開電池蓋');
-    expect(text).toContain('黃色的配對按鈕');
-    expect(text).toContain('藍牙配對請求');
+    const steps = [...text.matchAll(/<li>([\s\S]*?)<\/li>/g)].map((m) => m[1].replace(/<[^>]+>/g, ''));
+    const at = (words: string) => steps.findIndex((step) => step.includes(words));
+    expect(at('按一下黃色按鈕')).toBeGreaterThan(-1);
+    expect(at('按一下黃色按鈕')).toBeLessThan(at('在 App 中按下 「配對」'));
+    expect(at('在 App 中按下 「配對」')).toBeLessThan(at('藍牙配對請求'));
+    expect(at('藍牙配對請求')).toBeLessThan(at('「繼續」'));
+    expect(text).toContain('打開體溫計背面的電池蓋');
+    // No holding the button, and "配對成功" only where the app shows it: after pairing again from the settings.
+    expect(text).not.toMatch(/按住|3 秒/);
+    expect(text.match(/配對成功/g)).toHaveLength(1);
+    expect(text).toContain('從「設定」重新配對的話，App 會顯示「配對成功」');
+  });
+
+  it('the hint page leads back to the app and wears its colour', async () => {
+    const { text } = await client.request('GET', '/quobo-hint.html');
+    expect(text.match(/<a [^>]*href="\/"[^>]*data-back-to-app/g)).toHaveLength(2);
+    expect(text).toContain('--primary: #c2334d');
   });
 });
 
@@ -101,9 +139,30 @@ describe('post files', () => {
     expect(post).toEqual({ id: 7, title: 'T', author: { name: 'A' }, publish_date: '2016-01-01', body: '<p>x</p>' });
   });
 
+  it('refuse to load when a post names a picture the images folder lacks', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvina-content-'));
+    try {
+      mkdirSync(join(dir, 'posts'));
+      mkdirSync(join(dir, 'images'));
+      writeFileSync(join(dir, 'faq-cn.html'), 'faq');
+      writeFileSync(join(dir, 'quobo-hint.html'), 'hint');
+      writeFileSync(join(dir, 'posts', '01.html'), '{"id": 1, "title": "T", "author": {"name": "A"}, "publish_date": "2026-01-01", "image": "gone.svg"}\n---\n<p>x</p>');
+      expect(() => loadContent(dir)).toThrow(/post 1: no image gone\.svg/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('may name a picture of the images folder', () => {
+    const post = parsePost('{"id": 7, "title": "T", "author": {"name": "A"}, "publish_date": "2026-01-01", "image": "a-1.svg"}\n---\n<p>x</p>', 'p.html');
+    expect(post.image).toBe('a-1.svg');
+  });
+
   it.each([
     ['no separator', '{"id": 7}'],
     ['a header without title', '{"id": 7, "author": {"name": "A"}, "publish_date": "2016-01-01"}\n---\n<p>x</p>'],
+    ['a picture outside the images folder', '{"id": 7, "title": "T", "author": {"name": "A"}, "publish_date": "2026-01-01", "image": "../x.svg"}\n---\n<p>x</p>'],
+    ['a picture that is no SVG', '{"id": 7, "title": "T", "author": {"name": "A"}, "publish_date": "2026-01-01", "image": "x.png"}\n---\n<p>x</p>'],
   ])('are refused with %s', (_title, text) => {
     expect(() => parsePost(text, 'p.html')).toThrow(/p\.html/);
   });

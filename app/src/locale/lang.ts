@@ -3,6 +3,19 @@ import { log } from '../util/log';
 
 type Table = ReadonlyMap<string, string>;
 
+/** The two scripts the app's texts are written in. */
+export type Script = 'simplified' | 'traditional';
+
+/**
+ * The script a language tag selects: only the exact tag zh-CN reads simplified
+ * characters; every other tag, other Chinese variants and non-Chinese phones
+ * alike, reads traditional.
+ */
+export function scriptOfTag(tag: string): Script {
+  const [language, region] = tag.split('-');
+  return language === 'zh' && region === 'CN' ? 'simplified' : 'traditional';
+}
+
 export interface LangDeps {
   http: HttpClient;
   device: DeviceInfo;
@@ -45,23 +58,34 @@ export class Lang {
 
   /** The text for the key in the table the phone's language selects, else the key. */
   i18n(key: string): string {
+    const script = this.phoneScript();
+    if (!script) return key;
+    const table = script === 'simplified' ? this.simplified : this.traditional;
+    const text = table?.get(key);
+    return text ? text : key;
+  }
+
+  /**
+   * The script the phone's language selects, by the same rule as the texts;
+   * traditional when the language cannot be read (logged).
+   */
+  script(): Script {
+    return this.phoneScript() ?? 'traditional';
+  }
+
+  private phoneScript(): Script | undefined {
     let tag: string;
     try {
       tag = this.device.languageTag();
     } catch (error) {
       log('[i18n error] ' + describe(error));
-      return key;
+      return undefined;
     }
     if (typeof tag !== 'string') {
       log('[i18n error] language tag is not a text: ' + describe(tag));
-      return key;
+      return undefined;
     }
-    const [language, region] = tag.split('-');
-    // Only the exact tag zh-CN selects simplified characters; every other tag,
-    // other Chinese variants and non-Chinese phones alike, reads traditional.
-    const table = language === 'zh' && region === 'CN' ? this.simplified : this.traditional;
-    const text = table?.get(key);
-    return text ? text : key;
+    return scriptOfTag(tag);
   }
 
   private async load(file: string): Promise<Table | undefined> {

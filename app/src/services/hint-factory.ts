@@ -1,3 +1,4 @@
+import type { Script } from '../locale/lang';
 import type { HttpClient } from '../platform/types';
 import { log } from '../util/log';
 import { BaselineFactory } from './baseline-factory';
@@ -34,10 +35,15 @@ export interface HintFactoryDeps {
   http: HttpClient;
   /** The app's own base address, ending in '/'. */
   baseUrl: string;
-  lang: { i18n(key: string): string };
+  /** The texts, and the script the phone's language selects (the same rule picks the hint table). */
+  lang: { i18n(key: string): string; script(): Script };
 }
 
+/** The simplified-Chinese table, for phones set to zh-CN. */
 export const HINT_TABLE_PATH = 'js/data/hint.json';
+/** The traditional-Chinese table (written for Taiwan), for every other phone. */
+export const TRADITIONAL_HINT_TABLE_PATH = 'js/data/hint-zh-tw.json';
+const TABLE_PATHS: Record<Script, string> = { simplified: HINT_TABLE_PATH, traditional: TRADITIONAL_HINT_TABLE_PATH };
 const ABNORMAL = 'temp abnormal hint';
 const TOO_HIGH = 'temp too high hint';
 const FALLBACK_PREDICTION = 3600;
@@ -70,29 +76,43 @@ export function slotPosition(hour: number): number {
 
 /**
  * Chooses the advice text shown after a measurement, by month, hour and the
- * distance from the predicted curve. Reads the hint table once, at creation.
+ * distance from the predicted curve, in the script of the phone's language.
+ * Reads both hint tables once, at creation.
  */
 export class HintFactory {
-  /** Settles when the table has been read, or its read failed (logged). */
+  /** Settles when both tables have been read, or their reads failed (logged). */
   readonly ready: Promise<void>;
-  private table: HintTable | null = null;
+  private readonly tables: Partial<Record<Script, HintTable>> = {};
   private readonly dataProvider: HintFactoryDeps['dataProvider'];
   private readonly lang: HintFactoryDeps['lang'];
 
   constructor(deps: HintFactoryDeps) {
     this.dataProvider = deps.dataProvider;
     this.lang = deps.lang;
-    const url = deps.baseUrl + HINT_TABLE_PATH;
-    this.ready = deps.http.getJson(url).then((answer) => {
-      if (!answer.ok) log('[HintFactory] cannot load ' + url + ': ' + answer.error);
-      else if (!isTable(answer.value)) log('[HintFactory] ' + url + ' is not a hint table');
-      else this.table = answer.value;
+    const reads = (Object.keys(TABLE_PATHS) as Script[]).map((script) => {
+      const url = deps.baseUrl + TABLE_PATHS[script];
+      return deps.http.getJson(url).then(
+        (answer) => {
+          if (!answer.ok) log('[HintFactory] cannot load ' + url + ': ' + answer.error);
+          else if (!isTable(answer.value)) log('[HintFactory] ' + url + ' is not a hint table');
+          else this.tables[script] = answer.value;
+        },
+        (error: unknown) => log('[HintFactory] cannot load ' + url + ': ' + String(error)),
+      );
     });
+    this.ready = Promise.all(reads).then(() => undefined);
+  }
+
+  // The table of the phone's script; the other one when that did not load,
+  // as advice in the other script reads better than none.
+  private table(): HintTable | undefined {
+    const script = this.lang.script();
+    return this.tables[script] ?? this.tables[script === 'simplified' ? 'traditional' : 'simplified'];
   }
 
   /**
    * The hint for a measurement. Below or at 35.00 °C or at 50.00 °C and above:
-   * "temp abnormal hint"; from 37.80 °C: "temp too high hint". Before the
+   * "temp abnormal hint"; from 37.80 °C: "temp too high hint". Before a
    * table is read, and for a difference that no band holds, the abnormal text.
    */
   getHint(reading: HintReading): string {
@@ -100,12 +120,13 @@ export class HintFactory {
     if (typeof degrees !== 'number' || !Number.isFinite(degrees) || degrees <= 3500 || degrees >= 5000) return this.lang.i18n(ABNORMAL);
     if (degrees >= 3780) return this.lang.i18n(TOO_HIGH);
     const fields = STAMP_FIELDS.exec(reading.recordData.measured_time ?? '');
-    if (!fields || !this.table) return this.lang.i18n(ABNORMAL);
+    const table = this.table();
+    if (!fields || !table) return this.lang.i18n(ABNORMAL);
     const month = Number(fields[1]);
     const hour = Number(fields[2]);
 
     const difference = degrees - this.predictedAt(hour);
-    const group = this.table.hintTable.find((g) => g.months.includes(month));
+    const group = table.hintTable.find((g) => g.months.includes(month));
     const slot = group?.slots[slotPosition(hour)];
     const band = slot?.hints.find((b) => b.min < difference && difference <= b.max);
     return band ? band.word : this.lang.i18n(ABNORMAL);

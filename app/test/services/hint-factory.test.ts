@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient, Result } from '../../src/platform/types';
+import type { DeviceInfo, HttpClient, Result } from '../../src/platform/types';
+import { Lang, type Script } from '../../src/locale/lang';
 import { HintFactory, slotPosition, type HintTable } from '../../src/services/hint-factory';
 import { clearLog, logLines, setLogEcho } from '../../src/util/log';
 import { measure, store, type Store } from './function-fixtures';
@@ -25,18 +26,32 @@ function fixtureTable(): HintTable {
   };
 }
 
+const CN_URL = 'http://localhost:8100/js/data/hint.json';
+const TW_URL = 'http://localhost:8100/js/data/hint-zh-tw.json';
+
+/** Serves one answer for every table, or an answer per address. */
 class FileHttp implements HttpClient {
   readonly urls: string[] = [];
-  constructor(private readonly answer: Result<unknown>) {}
+  constructor(private readonly answer: Result<unknown> | Record<string, Result<unknown>>) {}
   getJson(url: string): Promise<Result<unknown>> {
     this.urls.push(url);
-    return Promise.resolve(this.answer);
+    const answer = 'ok' in this.answer ? (this.answer as Result<unknown>) : (this.answer as Record<string, Result<unknown>>)[url];
+    return Promise.resolve(answer ?? { ok: false, error: 'HTTP 404' });
   }
 }
 
-const lang = { i18n: (key: string) => '«' + key + '»' };
+/** The script the phone's language selects; tests change it. */
+let phoneScript: Script = 'traditional';
+const lang = { i18n: (key: string) => '«' + key + '»', script: () => phoneScript };
 const ABNORMAL = '«temp abnormal hint»';
 const TOO_HIGH = '«temp too high hint»';
+
+/** The fixture table with every word prefixed, to tell two tables apart. */
+function wordedTable(prefix: string): HintTable {
+  const table = fixtureTable();
+  for (const group of table.hintTable) for (const slot of group.slots) for (const band of slot.hints) band.word = prefix + ' ' + band.word;
+  return table;
+}
 
 function reading(measuredTime: string, degrees: number) {
   return { recordData: { measured_time: measuredTime, measured_at: measuredTime, degrees, is_from_bbt: true } };
@@ -56,6 +71,7 @@ let s: Store;
 beforeAll(() => setLogEcho(false));
 
 beforeEach(() => {
+  phoneScript = 'traditional';
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2016, 5, 5, 19, 10));
   s = store();
@@ -64,7 +80,7 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
-async function factory(answer: Result<unknown> = { ok: true, value: fixtureTable() }): Promise<{ hints: HintFactory; http: FileHttp }> {
+async function factory(answer: Result<unknown> | Record<string, Result<unknown>> = { ok: true, value: fixtureTable() }): Promise<{ hints: HintFactory; http: FileHttp }> {
   const http = new FileHttp(answer);
   const hints = new HintFactory({ dataProvider: s.dataProvider, http, baseUrl: 'http://localhost:8100/', lang });
   await hints.ready;
@@ -72,11 +88,36 @@ async function factory(answer: Result<unknown> = { ok: true, value: fixtureTable
 }
 
 describe('HintFactory: reading the table', () => {
-  it('reads js/data/hint.json under the base address once, at creation', async () => {
+  it('reads both tables under the base address once, at creation', async () => {
     const { hints, http } = await factory();
     hints.getHint(reading('2016-06-05T19:05:00Z', 3700));
+    phoneScript = 'simplified';
     hints.getHint(reading('2016-06-05T19:06:00Z', 3700));
-    expect(http.urls).toEqual(['http://localhost:8100/js/data/hint.json']);
+    expect(http.urls).toEqual([CN_URL, TW_URL]);
+  });
+
+  it('answers from the table of the phone\'s script, asked at every hint', async () => {
+    predictToday(s);
+    const { hints } = await factory({ [CN_URL]: { ok: true, value: wordedTable('简') }, [TW_URL]: { ok: true, value: wordedTable('繁') } });
+    const at = reading('2016-06-05T19:05:00Z', 3600);
+    expect(hints.getHint(at)).toBe('繁 g1 s9 b4');
+    phoneScript = 'simplified';
+    expect(hints.getHint(at)).toBe('简 g1 s9 b4');
+    phoneScript = 'traditional';
+    expect(hints.getHint(at)).toBe('繁 g1 s9 b4');
+  });
+
+  it.each([
+    ['traditional', TW_URL, '简'],
+    ['simplified', CN_URL, '繁'],
+  ] as [Script, string, string][])('for a %s phone whose table did not load, answers from the other one', async (script, missing, other) => {
+    predictToday(s);
+    phoneScript = script;
+    const both: Record<string, Result<unknown>> = { [CN_URL]: { ok: true, value: wordedTable('简') }, [TW_URL]: { ok: true, value: wordedTable('繁') } };
+    both[missing] = { ok: false, error: 'HTTP 404' };
+    const { hints } = await factory(both);
+    expect(hints.getHint(reading('2016-06-05T19:05:00Z', 3600))).toBe(other + ' g1 s9 b4');
+    expect(logLines()).toContain('[HintFactory] cannot load ' + missing + ': HTTP 404');
   });
 
   it('gives the abnormal text before the table has been read', () => {
@@ -87,7 +128,7 @@ describe('HintFactory: reading the table', () => {
   it.each([
     ['a failed read', { ok: false, error: 'HTTP 404' } as Result<unknown>, '[HintFactory] cannot load http://localhost:8100/js/data/hint.json: HTTP 404'],
     ['a table without slots', { ok: true, value: { hintTable: [{ months: [6], slots: [] }] } } as Result<unknown>, '[HintFactory] http://localhost:8100/js/data/hint.json is not a hint table'],
-  ])('after %s gives the abnormal text and logs why', async (_title, answer, line) => {
+  ])('after %s of both tables gives the abnormal text and logs why', async (_title, answer, line) => {
     const { hints } = await factory(answer);
     expect(hints.getHint(reading('2016-06-05T19:05:00Z', 3700))).toBe(ABNORMAL);
     expect(logLines()).toContain(line);
@@ -187,5 +228,42 @@ describe('HintFactory over the shipped table', () => {
         for (const band of slot.hints) expect([...band.word].length).toBeLessThanOrEqual(56);
       });
     }
+  });
+});
+
+describe('HintFactory with the app\'s Lang, over both shipped tables', () => {
+  const shipped = (file: string) => JSON.parse(readFileSync(new URL('../../src/data/' + file, import.meta.url), 'utf8')) as HintTable;
+  const simplified = shipped('hint.json');
+  const traditional = shipped('hint-zh-tw.json');
+  const files: Record<string, Result<unknown>> = { [CN_URL]: { ok: true, value: simplified }, [TW_URL]: { ok: true, value: traditional } };
+
+  function deviceWithTag(tag: string): DeviceInfo {
+    return { platform: () => 'web', languageTag: () => tag, userAgent: () => 'test', pageUrl: () => 'http://localhost:8100/' };
+  }
+
+  it.each([
+    ['zh-CN', simplified],
+    ['zh-TW', traditional],
+    ['zh-HK', traditional],
+    ['zh-cn', traditional],
+    ['zh-Hans-CN', traditional],
+    ['en-US', traditional],
+  ])('a phone set to %s gets the table its texts are in', async (tag, table) => {
+    const http = new FileHttp(files);
+    const appLang = new Lang({ http: new FileHttp({ ok: false, error: 'no tables here' }), device: deviceWithTag(tag), baseUrl: '/' });
+    const hints = new HintFactory({ dataProvider: s.dataProvider, http, baseUrl: 'http://localhost:8100/', lang: appLang });
+    await hints.ready;
+    // 37.00 at 19:05 in June against the baseline's 37.42: the (−50, −30] band.
+    expect(hints.getHint(reading('2016-06-05T19:05:00Z', 3700))).toBe(table.hintTable[1].slots[9].hints[2].word);
+    expect(hints.getHint(reading('2017-01-15T00:30:00Z', 3501))).toBe(table.hintTable[3].slots[11].hints[0].word);
+  });
+
+  it('a phone whose language cannot be read gets the traditional table', async () => {
+    const device = { ...deviceWithTag('zh-CN'), languageTag: () => { throw new Error('no locale'); } };
+    const appLang = new Lang({ http: new FileHttp({ ok: false, error: 'none' }), device, baseUrl: '/' });
+    const hints = new HintFactory({ dataProvider: s.dataProvider, http: new FileHttp(files), baseUrl: 'http://localhost:8100/', lang: appLang });
+    await hints.ready;
+    expect(hints.getHint(reading('2016-06-05T19:05:00Z', 3700))).toBe(traditional.hintTable[1].slots[9].hints[2].word);
+    expect(logLines()).toContain('[i18n error] no locale');
   });
 });

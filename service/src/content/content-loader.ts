@@ -6,6 +6,8 @@ export interface BlogPost {
   title: string;
   author: { name: string };
   publish_date: string;
+  /** The post's own picture: a file name in the images folder. */
+  image?: string;
   body: string;
 }
 
@@ -17,8 +19,10 @@ export interface SiteContent {
 }
 
 const SEPARATOR = /\r?\n---\r?\n/;
+/** The names the images folder serves. */
+export const IMAGE_NAME = /^[a-z0-9-]+\.svg$/;
 
-/** A post file: a JSON header (id, title, author, publish_date), a line "---", then the HTML body. */
+/** A post file: a JSON header (id, title, author, publish_date, optionally image), a line "---", then the HTML body. */
 export function parsePost(text: string, fileName: string): BlogPost {
   const match = SEPARATOR.exec(text);
   if (!match) throw new Error(`${fileName}: no "---" line after the header`);
@@ -32,7 +36,12 @@ export function parsePost(text: string, fileName: string): BlogPost {
   ) {
     throw new Error(`${fileName}: the header needs id, title, author.name and publish_date`);
   }
-  return { id: head.id, title: head.title, author: { name: head.author.name }, publish_date: head.publish_date, body };
+  if (head.image !== undefined && (typeof head.image !== 'string' || !IMAGE_NAME.test(head.image))) {
+    throw new Error(`${fileName}: the header's image must name an .svg file of the images folder`);
+  }
+  const post: BlogPost = { id: head.id, title: head.title, author: { name: head.author.name }, publish_date: head.publish_date, body };
+  if (head.image !== undefined) post.image = head.image;
+  return post;
 }
 
 /** Reads the whole content folder once; posts come out newest first. */
@@ -44,8 +53,11 @@ export function loadContent(dir: string): SiteContent {
     .sort((a, b) => b.publish_date.localeCompare(a.publish_date) || a.id - b.id);
   const imageDir = join(dir, 'images');
   const images = new Map<string, Buffer>();
-  for (const name of readdirSync(imageDir).filter((n) => /^[a-z0-9-]+\.svg$/.test(n))) {
+  for (const name of readdirSync(imageDir).filter((n) => IMAGE_NAME.test(n))) {
     images.set(name, readFileSync(join(imageDir, name)));
+  }
+  for (const post of posts) {
+    if (post.image !== undefined && !images.has(post.image)) throw new Error(`post ${post.id}: no image ${post.image} in ${imageDir}`);
   }
   return {
     posts,

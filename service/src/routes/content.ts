@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ErrorCode, fail } from '../envelope.js';
+import type { BlogPost } from '../content/content-loader.js';
 import type { Services } from '../services.js';
 
 const BASE_MARK = /%CONTENT_BASE%/g;
@@ -14,10 +15,12 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ services: Services; cont
   const byId = new Map(posts.map((post) => [String(post.id), post]));
   // Post bodies name their images by this service's own address, which the phone reaches.
   const base = (request: FastifyRequest) => contentBaseUrl ?? `${request.protocol}://${request.host}`;
+  // A post's own picture, by its address on this service; none when the post has none.
+  const image = (post: BlogPost, request: FastifyRequest) => (post.image ? { image: `${base(request)}/blog/images/${post.image}` } : {});
 
   for (const path of ['/blog/api/post/list/', '/blog/api/post/list']) {
-    app.get(path, async () => ({
-      posts: posts.map(({ id, title, author, publish_date }) => ({ id, title, author, publish_date })),
+    app.get(path, async (request) => ({
+      posts: posts.map((post) => ({ id: post.id, title: post.title, author: post.author, publish_date: post.publish_date, ...image(post, request) })),
     }));
   }
 
@@ -25,7 +28,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ services: Services; cont
     app.get(path, { schema: { params: Type.Object({ id: Type.String({ maxLength: 32 }) }) } }, async (request, reply) => {
       const post = byId.get(request.params.id);
       if (!post) return reply.code(404).send(fail(ErrorCode.notFound, 'no such post'));
-      return { post: { ...post, body: post.body.replace(BASE_MARK, base(request)) } };
+      return { post: { ...post, ...image(post, request), body: post.body.replace(BASE_MARK, base(request)) } };
     });
   }
 

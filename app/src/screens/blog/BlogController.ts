@@ -15,6 +15,8 @@ export interface BlogListEntry {
   title: string;
   authorName: string;
   publishDate: string;
+  /** The post's own picture (an http(s) address); the row shows the app's icon without one. */
+  imageUrl?: string;
 }
 
 export interface BlogContext {
@@ -44,6 +46,17 @@ export function contentBase(host: string): string {
   return host.replace(/\/+$/, '');
 }
 
+/** An http(s) address, else undefined: a picture address from the server is shown only when it is a web address. */
+export function pictureAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A list answer's posts, or null when it holds no list. Entries without an id cannot be opened and are left out. */
 export function listEntries(answer: unknown): BlogListEntry[] | null {
   const posts = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).posts : undefined;
@@ -55,7 +68,10 @@ export function listEntries(answer: unknown): BlogListEntry[] | null {
     const id = text(record.id);
     if (id === '') continue;
     const author = record.author && typeof record.author === 'object' ? (record.author as Record<string, unknown>) : {};
-    entries.push({ id, title: text(record.title), authorName: text(author.name), publishDate: text(record.publish_date) });
+    const entry: BlogListEntry = { id, title: text(record.title), authorName: text(author.name), publishDate: text(record.publish_date) };
+    const imageUrl = pictureAddress(record.image);
+    if (imageUrl) entry.imageUrl = imageUrl;
+    entries.push(entry);
   }
   return entries;
 }

@@ -75,8 +75,7 @@ export interface SettingsState {
   openSourceList: OpenSourceEntry[];
   usageModal: ModalState;
   openSourceModal: ModalState;
-  /** The version row and its sync check exist only on Android. */
-  showVersion: boolean;
+  /** The app's version, shown on every platform (a double tap on it checks the upload queue). */
   version: string;
 }
 
@@ -149,7 +148,6 @@ export class SettingsController {
       openSourceList: (options.openSourceList ?? []).map((entry) => ({ name: entry.name, license: entry.license })),
       usageModal: new ModalState(),
       openSourceModal: new ModalState(),
-      showVersion: ctx.util.isOnSystemAndroid(),
       version: options.version ?? '',
     }) as SettingsState;
   }

@@ -70,7 +70,7 @@ describe('the pairing screen', () => {
     ['settings', () => settingsController()],
   ])('%s route: the instruction text and the hint page in the outside browser', (_, make) => {
     const c = make();
-    expect(c.getInstructionText()).toBe('請按下體溫計上的黃色按鈕，待指示燈閃爍後再按「配對」。');
+    expect(c.getInstructionText()).toBe('請打開體溫計背面的電池蓋，按一下裡面的黃色按鈕，待指示燈閃爍後再按「配對」。');
     c.goToHintPage();
     expect(world.browser.opened).toEqual([REDIRECT_HOST + '/quobo-hint.html']);
   });

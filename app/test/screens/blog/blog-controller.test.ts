@@ -15,8 +15,8 @@ const folders: { remove(): void }[] = [];
 beforeAll(async () => {
   setLogEcho(false);
   const posts = contentFolder([
-    { id: 7, title: '早晨的體溫', author: '林怡君 營養師', publish_date: '2016-05-02', body: '<p>a</p>' },
-    { id: 3, title: '睡眠與代謝', author: '陳志明', publish_date: '2016-06-10', body: '<p>b</p>' },
+    { id: 7, title: '早晨的體溫', author: '林怡君 營養師', publish_date: '2026-05-02', body: '<p>a</p>', image: 'morning.svg' },
+    { id: 3, title: '睡眠與代謝', author: '陳志明', publish_date: '2026-06-10', body: '<p>b</p>' },
   ]);
   const none = contentFolder([]);
   folders.push(posts, none);
@@ -38,15 +38,15 @@ function blog(host: string) {
 }
 
 describe('the blog list', () => {
-  it('shows every post in the order received, with the author line, and hides the indicator', async () => {
+  it('shows every post in the order received, with the author line and its picture, and hides the indicator', async () => {
     const b = blog(full.url);
     await b.controller.created();
     expect(b.ui.events).toEqual([{ type: 'loading', text: undefined }, { type: 'hideLoading' }]);
     expect(b.controller.state.posts).toEqual([
-      { id: '3', title: '睡眠與代謝', authorName: '陳志明', publishDate: '2016-06-10' },
-      { id: '7', title: '早晨的體溫', authorName: '林怡君 營養師', publishDate: '2016-05-02' },
+      { id: '3', title: '睡眠與代謝', authorName: '陳志明', publishDate: '2026-06-10' },
+      { id: '7', title: '早晨的體溫', authorName: '林怡君 營養師', publishDate: '2026-05-02', imageUrl: full.url + '/blog/images/morning.svg' },
     ]);
-    expect(b.controller.byline(b.controller.state.posts[1])).toBe('林怡君 營養師於2016-05-02發佈');
+    expect(b.controller.byline(b.controller.state.posts[1])).toBe('林怡君 營養師於2026-05-02發佈');
     expect(b.controller.state.failed).toBe(false);
   });
 
@@ -80,6 +80,17 @@ describe('the blog list', () => {
     ['no posts member', {}, null],
     ['posts not a list', { posts: 'x' }, null],
     ['entries without an id or not records', { posts: [null, 5, { title: 'no id' }, { id: 9 }] }, [{ id: '9', title: '', authorName: '', publishDate: '' }]],
+    [
+      'pictures that are no web address',
+      { posts: [{ id: 1, image: 'javascript:alert(1)' }, { id: 2, image: 'data:image/svg+xml,<svg/>' }, { id: 3, image: 'a.svg' }, { id: 4, image: 7 }, { id: 5, image: 'https://c.example/p.svg' }] },
+      [
+        { id: '1', title: '', authorName: '', publishDate: '' },
+        { id: '2', title: '', authorName: '', publishDate: '' },
+        { id: '3', title: '', authorName: '', publishDate: '' },
+        { id: '4', title: '', authorName: '', publishDate: '' },
+        { id: '5', title: '', authorName: '', publishDate: '', imageUrl: 'https://c.example/p.svg' },
+      ],
+    ],
   ])('an answer with %s', (_, answer, expected) => {
     expect(listEntries(answer)).toEqual(expected);
   });

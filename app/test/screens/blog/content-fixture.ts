@@ -9,6 +9,8 @@ export interface FixturePost {
   author: string;
   publish_date: string;
   body: string;
+  /** A picture of the post: an SVG file of that name is written to the images folder. */
+  image?: string;
 }
 
 export function contentFolder(posts: FixturePost[]): { dir: string; remove(): void } {
@@ -18,7 +20,8 @@ export function contentFolder(posts: FixturePost[]): { dir: string; remove(): vo
   writeFileSync(join(dir, 'faq-cn.html'), '<!doctype html><title>FAQ</title>');
   writeFileSync(join(dir, 'quobo-hint.html'), '<!doctype html><title>hint</title>');
   for (const post of posts) {
-    const head = JSON.stringify({ id: post.id, title: post.title, author: { name: post.author }, publish_date: post.publish_date });
+    const head = JSON.stringify({ id: post.id, title: post.title, author: { name: post.author }, publish_date: post.publish_date, image: post.image });
+    if (post.image) writeFileSync(join(dir, 'images', post.image), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
     writeFileSync(join(dir, 'posts', `${String(post.id).padStart(2, '0')}.html`), head + '\n---\n' + post.body + '\n');
   }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

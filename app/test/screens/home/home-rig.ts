@@ -25,8 +25,9 @@ export const t = (key: string): string => TABLE[key] ?? key;
 /** Serves the app's own hint table from the source tree. */
 export const fileHttp: HttpClient = {
   getJson: async (url) => {
-    if (!url.endsWith('js/data/hint.json')) return { ok: false, error: 'not found: ' + url };
-    return { ok: true, value: JSON.parse(readFileSync(new URL('../../../src/data/hint.json', import.meta.url), 'utf8')) };
+    const file = /js\/data\/(hint(?:-zh-tw)?\.json)$/.exec(url)?.[1];
+    if (!file) return { ok: false, error: 'not found: ' + url };
+    return { ok: true, value: JSON.parse(readFileSync(new URL('../../../src/data/' + file, import.meta.url), 'utf8')) };
   },
 };
 
@@ -68,7 +69,7 @@ export async function homeRig(options: HomeRigOptions) {
   if (options.bootCompleted !== false) boot.broadcast();
   const resume = recordingResume();
   const computation = new QuoboComputation({ dataProvider: phone.dataProvider, syncService: phone.sync, util: phone.util });
-  const hintFactory = new HintFactory({ dataProvider: phone.dataProvider, http: fileHttp, baseUrl: '/', lang: { i18n: t } });
+  const hintFactory = new HintFactory({ dataProvider: phone.dataProvider, http: fileHttp, baseUrl: '/', lang: { i18n: t, script: () => 'traditional' } });
   await hintFactory.ready;
   /** Every addSyncItem call of the screen, in order, passed on to the real queue. */
   const queued: { type: string; days: string[] }[] = [];

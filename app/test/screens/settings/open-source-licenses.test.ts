@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { collectLicenses, licensesFor, packageDirOf } from '../../../build/open-source-licenses';
+import { collectLicenses, licensesFor, packageDirOf, reflowLicense } from '../../../build/open-source-licenses';
 
 // A small installed tree: the app depends on "alpha" and "@scope/beta";
 // alpha depends on "gamma" (nested, another version); "delta" is installed
@@ -67,5 +67,97 @@ describe('the licence list', () => {
     }
     expect(list.some((entry) => entry.name.startsWith('thermometer-sim '))).toBe(false);
     expect(list.find((entry) => entry.name.startsWith('dompurify '))?.license).toContain('Apache License');
+  });
+});
+
+describe('licence texts reflow', () => {
+  const MIT_WRAPPED = [
+    'MIT License',
+    '',
+    'Copyright (c) 2017-present Drifty Co.',
+    '',
+    'Permission is hereby granted, free of charge, to any person obtaining a copy',
+    'of this software and associated documentation files (the "Software"), to deal',
+    'in the Software without restriction.',
+    '',
+    'The above copyright notice and this permission notice shall be included in all',
+    'copies or substantial portions of the Software.',
+    '',
+  ].join('\r\n');
+
+  it('joins the lines of a paragraph wrapped at 80 columns, keeping the blank lines between paragraphs', () => {
+    expect(reflowLicense(MIT_WRAPPED)).toBe(
+      [
+        'MIT License',
+        '',
+        'Copyright (c) 2017-present Drifty Co.',
+        '',
+        'Permission is hereby granted, free of charge, to any person obtaining a copy of this software and associated documentation files (the "Software"), to deal in the Software without restriction.',
+        '',
+        'The above copyright notice and this permission notice shall be included in all copies or substantial portions of the Software.',
+      ].join('\n'),
+    );
+  });
+
+  it('keeps list items, copyright lines, short lines and addresses on lines of their own, and drops the indentation', () => {
+    const text = [
+      'Copyright (c) 2010, Alpha Authors',
+      'Copyright (c) 2012, Beta Authors',
+      'All rights reserved.',
+      '',
+      'Redistribution and use in source and binary forms, with or without modification,',
+      'are permitted provided that the following conditions are met:',
+      '1. Redistributions of source code must retain the above copyright notice, this',
+      '   list of conditions and the following disclaimer.',
+      '      (a) You must give any other recipients of the Work or Derivative Works a',
+      '          copy of this License; and',
+      '   * a bullet that is short',
+      '   * another',
+      '',
+      '                                 Apache License',
+      '                           Version 2.0, January 2004',
+      '                        http://www.apache.org/licenses/',
+    ].join('\n');
+    expect(reflowLicense(text).split('\n')).toEqual([
+      'Copyright (c) 2010, Alpha Authors',
+      'Copyright (c) 2012, Beta Authors',
+      'All rights reserved.',
+      '',
+      'Redistribution and use in source and binary forms, with or without modification, are permitted provided that the following conditions are met:',
+      '1. Redistributions of source code must retain the above copyright notice, this list of conditions and the following disclaimer.',
+      '(a) You must give any other recipients of the Work or Derivative Works a copy of this License; and',
+      '* a bullet that is short',
+      '* another',
+      '',
+      'Apache License',
+      'Version 2.0, January 2004',
+      'http://www.apache.org/licenses/',
+    ]);
+  });
+
+  it('goes on over a wrapped lower-case "copyright", keeps code blocks as they are and folds runs of blank lines', () => {
+    const text = [
+      '"Work" shall mean the work of authorship, whether in Source or Object form, made',
+      'copyright notice that is included in or attached to the work.',
+      '',
+      '',
+      '',
+      '```',
+      'const a = 1;   // kept',
+      '    indented(code);',
+      '```',
+      '',
+    ].join('\n');
+    expect(reflowLicense(text)).toBe(
+      '"Work" shall mean the work of authorship, whether in Source or Object form, made copyright notice that is included in or attached to the work.\n\n```\nconst a = 1;   // kept\n    indented(code);\n```',
+    );
+  });
+
+  it('the real app: no licence keeps a paragraph broken at the 80th column', () => {
+    const list = collectLicenses(join(__dirname, '..', '..', '..'));
+    const apache = list.find((entry) => entry.name.startsWith('dompurify '))?.license ?? '';
+    expect(apache).toContain('"Licensor" shall mean the copyright owner or entity authorized by the copyright owner that is granting the License.');
+    const vue = list.find((entry) => entry.name.startsWith('vue '))?.license ?? '';
+    expect(vue).toContain('Permission is hereby granted, free of charge, to any person obtaining a copy of this software');
   });
 });

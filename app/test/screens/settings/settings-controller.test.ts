@@ -260,14 +260,16 @@ describe('sync to bbt', () => {
 
 describe('the other rows', () => {
   it.each([
-    ['Android', true],
-    ['iOS', false],
-    ['web', false],
-  ])('on %s the version row shows: %s', async (platform, shown) => {
+    ['Android'],
+    ['iOS'],
+    ['web'],
+  ])('on %s the version row shows the version, and its double tap checks the queue', async (platform) => {
     const r = await screenRig(service.url, { platform });
     const c = controller(r, { version: '1.1.5' });
-    expect(c.state.showVersion).toBe(shown);
     expect(c.state.version).toBe('1.1.5');
+    c.versionTap();
+    c.versionTap();
+    expect(r.ui.tooltips.map((tip) => tip.message)).toHaveLength(1);
   });
 
   it.each([
