@@ -90,18 +90,19 @@ export function runBootSteps(deps: BootDeps): void {
   });
   step('i18n', () => deps.exposeI18n((key) => deps.lang.i18n(key)));
 
-  if (util.isInApp()) {
-    step('resume/pause', () => {
-      log('register pause/resume listener');
-      resumeCallback.initOnResume(resumeCallbacks);
-      lifecycle.onResume(() => {
-        setTimeout(() => resumeCallback.onResume(resumeCallbacks), RESUME_DELAY_MS);
-      });
-      lifecycle.onPause(() => {
-        setTimeout(() => resumeCallback.onPause(), PAUSE_DELAY_MS);
-      });
+  // Registered in a browser too, not only in the app: there the page's own
+  // lifecycle is the resume and pause, so that the upload queue and the sign-in
+  // rules run in a plain tab as well.
+  step('resume/pause', () => {
+    log('register pause/resume listener');
+    resumeCallback.initOnResume(resumeCallbacks);
+    lifecycle.onResume(() => {
+      setTimeout(() => resumeCallback.onResume(resumeCallbacks), RESUME_DELAY_MS);
     });
-  }
+    lifecycle.onPause(() => {
+      setTimeout(() => resumeCallback.onPause(), PAUSE_DELAY_MS);
+    });
+  });
 
   step('api', () =>
     deps.api.init({

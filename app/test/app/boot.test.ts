@@ -144,14 +144,14 @@ describe('boot sequence', () => {
     expect(r.statusBar.calls).toEqual(calls);
   });
 
-  it('outside the app registers no resume or pause handling and calls onResume without callbacks', () => {
+  it('in a browser registers the resume and pause handling as in the app, and the boot resume uses the kept callbacks', () => {
     const r = rig('browser');
     runBootSteps(r.deps);
-    expect(r.steps).not.toContain('initOnResume');
-    expect(r.lifecycle.resumeHandlers).toHaveLength(0);
-    expect(r.lifecycle.pauseHandlers).toHaveLength(0);
+    expect(r.steps.slice(3, 6)).toEqual(['initOnResume', 'lifecycle.onResume', 'lifecycle.onPause']);
+    expect(r.lifecycle.resumeHandlers).toHaveLength(1);
+    expect(r.lifecycle.pauseHandlers).toHaveLength(1);
     expect(r.resumeArgs).toEqual([undefined]);
-    expect(logLines()).not.toContain('register pause/resume listener');
+    expect(logLines()).toContain('register pause/resume listener');
     expect(r.deps.boot.completed).toBe(true);
   });
 
