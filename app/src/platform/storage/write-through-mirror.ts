@@ -75,6 +75,11 @@ export abstract class WriteThroughMirror {
     return this.items.get(key) ?? null;
   }
 
+  /** Every item as the mirror holds it now (for a store that rewrites what it failed to write). */
+  protected mirrorEntries(): IterableIterator<[string, string]> {
+    return this.items.entries();
+  }
+
   setItem(key: string, value: string): void {
     const text = String(value);
     this.items.set(key, text);
