@@ -51,6 +51,16 @@ async function measuredAtService(page: Page, stack: PrivateStack): Promise<[stri
   return records.filter((r) => r.is_from_bbt).map((r) => [r.measured_time, r.degrees]);
 }
 
+/**
+ * Waits until nothing is pending, then lets every retry timer fire once (it
+ * finds nothing to send and stops), so that only a resume can start the next upload.
+ */
+async function settleUploads(page: Page, clock: JourneyClock): Promise<void> {
+  await expect.poll(() => queuedRecords(page), { timeout: 30000 }).toEqual([]);
+  await expect.poll(() => storeItem(page, '[S] bmr delta data'), { timeout: 30000 }).toBe('"[]"');
+  await clock.forward(page, 6000);
+}
+
 function count(lines: readonly string[], line: string): number {
   return lines.filter((l) => l === line).length;
 }
@@ -67,7 +77,7 @@ test.describe('a plain browser tab', () => {
     expect(await logLines(page)).toContain('register pause/resume listener');
     await signInThroughWelcome(page, EMAIL, PASSWORD);
     // The curves made at sign-in go up; then nothing is pending.
-    await expect.poll(() => queuedRecords(page), { timeout: 30000 }).toEqual([]);
+    await settleUploads(page, clock);
 
     // A reading stays queued on the phone until the tab comes back into view.
     await syncReading(page, '36.55', '07:05');
@@ -84,7 +94,7 @@ test.describe('a plain browser tab', () => {
 
     // A reading taken without network is kept; the network's return is a resume that uploads it.
     await clock.forward(page, 20 * 60 * 1000);
-    await expect.poll(() => queuedRecords(page), { timeout: 30000 }).toEqual([]);
+    await settleUploads(page, clock);
     const offline = await logLines(page);
     await dropNetwork(context, async () => {
       await syncReading(page, '36.62', '07:25');

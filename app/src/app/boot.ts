@@ -58,18 +58,25 @@ export function createResumeCallbacks(deps: {
   ui: UiService;
   i18n: (key: string) => string;
   lifecycle: Pick<AppLifecycle, 'exit'>;
+  /**
+   * Settles once the locale tables have answered: a sign-out found by the boot's
+   * own resume can come before them, and a popup is not redrawn when they arrive.
+   */
+  tablesLoaded?: () => Promise<void>;
 }): ResumeCallbacks {
   const { navigator, ui, i18n, lifecycle } = deps;
   return {
     currentPath: () => navigator.currentPath().split('?')[0],
     exit: () => {
-      void ui
-        .popup({
-          title: i18n('logout'),
-          body: i18n('logout prompt'),
-          locked: true,
-          buttons: [{ text: i18n('ok'), primary: true, onTap: () => true }],
-        })
+      void (deps.tablesLoaded?.() ?? Promise.resolve())
+        .then(() =>
+          ui.popup({
+            title: i18n('logout'),
+            body: i18n('logout prompt'),
+            locked: true,
+            buttons: [{ text: i18n('ok'), primary: true, onTap: () => true }],
+          }),
+        )
         .then(() => lifecycle.exit());
     },
   };

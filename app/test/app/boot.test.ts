@@ -259,7 +259,7 @@ describe('resume callbacks', () => {
     const callbacks = createResumeCallbacks({ navigator: new RecordingNavigator(), ui, i18n: (k) => tw[k] ?? k, lifecycle });
 
     callbacks.exit();
-    const popup = ui.current();
+    const popup = await vi.waitFor(() => ui.current());
     expect(popup.options.title).toBe('登出');
     expect(popup.options.body).toBe('您已在其他手機（平板）登入Corvina或太久沒有使用');
     expect(popup.options.locked).toBe(true);
@@ -269,5 +269,27 @@ describe('resume callbacks', () => {
 
     popup.tap('確定');
     await vi.waitFor(() => expect(lifecycle.exitCount).toBe(1));
+  });
+
+  it('a sign-out before the locale tables have answered shows its popup once they have, translated', async () => {
+    const ui = new RecordingUiService();
+    const table: Record<string, string> = {};
+    let loaded!: () => void;
+    const tables = new Promise<void>((resolve) => (loaded = resolve));
+    const callbacks = createResumeCallbacks({
+      navigator: new RecordingNavigator(),
+      ui,
+      i18n: (k) => table[k] ?? k,
+      lifecycle: new FakeAppLifecycle(),
+      tablesLoaded: () => tables,
+    });
+
+    callbacks.exit();
+    await Promise.resolve();
+    expect(() => ui.current()).toThrow('no popup is open');
+    Object.assign(table, { logout: '登出', 'logout prompt': '您已在其他手機（平板）登入Corvina或太久沒有使用', ok: '確定' });
+    loaded();
+    const popup = await vi.waitFor(() => ui.current());
+    expect([popup.options.title, popup.options.body]).toEqual(['登出', '您已在其他手機（平板）登入Corvina或太久沒有使用']);
   });
 });
