@@ -1,34 +1,21 @@
-// The browser store in Chromium: years of data written to IndexedDB on disk
-// (a persistent profile, not an in-memory incognito store), then the time to
-// load them into the mirror (IndexedDbKeyValueBackend.load) against a bare
-// IndexedDB read of the same items (open + getAll) in the same page and run.
+// The browser store in Chromium: years of data written through the store to
+// IndexedDB on disk (a persistent profile, not an in-memory incognito store),
+// then the time to load them into the mirror (IndexedDbKeyValueBackend.load)
+// against a bare IndexedDB read of the same stored records (open + getAll) in
+// the same page and run.
 // Prints JSON lines for scripts/bench.mjs.
 import { chromium, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { browserStoreScript, type CorvinaStoreModule } from './browser-store-script';
 
 const YEARS = [1, 3, 10];
 const RUNS = 5;
 const GOAL = 1.5;
-
-/** The backend as a script for the page: `CorvinaStore.IndexedDbKeyValueBackend`. */
-async function backendScript(): Promise<string> {
-  const out = await build({
-    entryPoints: [new URL('../src/platform/storage/indexeddb-key-value-backend.ts', import.meta.url).pathname],
-    bundle: true,
-    format: 'iife',
-    globalName: 'CorvinaStore',
-    write: false,
-    minify: true,
-    target: 'es2022',
-  });
-  return out.outputFiles[0].text;
-}
 
 interface Filled {
   items: number;
@@ -36,7 +23,7 @@ interface Filled {
   usageBytes: number | null;
 }
 
-/** Writes `days` days up to today into the database, as the app stores them: 24 predicted and 3 measured records and a delta per day, and the profile. */
+/** Writes `days` days up to today into the store, as the app stores them: 24 predicted and 3 measured records and a delta per day, and the profile. */
 function fillDatabase(args: { name: string; days: number }): Promise<Filled> {
   const { name, days } = args;
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -61,24 +48,21 @@ function fillDatabase(args: { name: string; days: number }): Promise<Filled> {
     }
     put('[D] ' + day(date), Math.round(Math.sin(i / 9) * 800) / 100);
   }
-  const usageBefore = navigator.storage?.estimate?.().then((e) => e.usage ?? null) ?? Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(name, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('items', { keyPath: 'key' });
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction('items', 'readwrite', { durability: 'strict' });
-      for (const record of records) tx.objectStore('items').put(record);
-      tx.onerror = () => reject(tx.error);
-      tx.oncomplete = async () => {
-        db.close();
-        const [before, after] = await Promise.all([usageBefore, navigator.storage?.estimate?.().then((e) => e.usage ?? null) ?? null]);
-        const usageBytes = before === null || after === null || after === undefined ? null : after - before;
-        resolve({ items: records.length, characters: records.reduce((n, r) => n + r.key.length + r.value.length, 0), usageBytes });
-      };
+  return (async () => {
+    const usageBefore = (await navigator.storage?.estimate?.())?.usage ?? null;
+    // Written through the store itself, as the app writes them.
+    const { IndexedDbKeyValueBackend } = (globalThis as unknown as { CorvinaStore: CorvinaStoreModule }).CorvinaStore;
+    const store = new IndexedDbKeyValueBackend({ databaseName: name, legacy: null, storageManager: null });
+    await store.load();
+    for (const record of records) store.setItem(record.key, record.value);
+    await store.flush();
+    const usageAfter = (await navigator.storage?.estimate?.())?.usage ?? null;
+    return {
+      items: records.length,
+      characters: records.reduce((n, r) => n + r.key.length + r.value.length, 0),
+      usageBytes: usageBefore === null || usageAfter === null ? null : usageAfter - usageBefore,
     };
-  });
+  })();
 }
 
 /** One timed load of each kind; answers milliseconds and the number of items each read. */
@@ -90,17 +74,17 @@ function timeLoads(name: string): Promise<{ bareMs: number; bareItems: number; m
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const request = db.transaction('items', 'readonly').objectStore('items').getAll();
-    const all = await new Promise<unknown[]>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
+    const request = db.transaction('buckets', 'readonly').objectStore('buckets').getAll();
+    const all = await new Promise<{ items: string[] }[]>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result as { items: string[] }[]);
       request.onerror = () => reject(request.error);
     });
     const ms = performance.now() - started;
     db.close();
-    return { ms, items: all.length };
+    return { ms, items: all.reduce((n, bucket) => n + bucket.items.length / 2, 0) };
   };
   const mirror = async () => {
-    const { IndexedDbKeyValueBackend } = (globalThis as unknown as { CorvinaStore: typeof import('../src/platform/storage/indexeddb-key-value-backend') }).CorvinaStore;
+    const { IndexedDbKeyValueBackend } = (globalThis as unknown as { CorvinaStore: CorvinaStoreModule }).CorvinaStore;
     const started = performance.now();
     const store = new IndexedDbKeyValueBackend({ databaseName: name, legacy: null, storageManager: null });
     await store.load();
@@ -125,7 +109,7 @@ async function freshPage(context: Awaited<ReturnType<typeof chromium.launchPersi
 }
 
 async function main(): Promise<void> {
-  const script = await backendScript();
+  const script = await browserStoreScript();
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>store bench</title>');

@@ -9,6 +9,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildApp, makeTempDir, startService } from '../e2e/stack';
+import { browserStoreScript, type CorvinaStoreModule } from './browser-store-script';
 
 const DAYS = 1100;
 const RUNS = 5;
@@ -17,16 +18,14 @@ const GOAL = 1.5;
 const HOME_DRAWN = '[data-panel] [data-line-chart] circle';
 const WELCOME_DRAWN = '[data-open-signin]';
 
-/** The browser store as the app keeps it (IndexedDbKeyValueBackend): one object store of { key, value } records. */
-const STORE = { database: 'corvina', version: 1, objectStore: 'items' };
-
 /**
- * Runs in a page of the app's origin before the app is opened: writes `days`
- * days of records into the app's IndexedDB store, as the phone holds them
+ * Runs in a page of the app's origin before the app is opened (with the
+ * store's script loaded): writes `days` days of records into the app's
+ * IndexedDB store, as the phone holds them
  * (about 32,000 items, 6.5 million characters, for three years).
  */
-function seedStore(setup: { days: number; now: number; store: typeof STORE }): Promise<void> {
-  const { days, store } = setup;
+function seedStore(setup: { days: number; now: number }): Promise<void> {
+  const { days } = setup;
   const records: { key: string; value: string }[] = [];
   const put = (key: string, value: unknown) => records.push({ key, value: JSON.stringify(value) });
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -65,20 +64,12 @@ function seedStore(setup: { days: number; now: number; store: typeof STORE }): P
     }
     put('[D] ' + day(date), Math.round(Math.sin(i / 9) * 800) / 100);
   }
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(store.database, store.version);
-    open.onupgradeneeded = () => open.result.createObjectStore(store.objectStore, { keyPath: 'key' });
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(store.objectStore, 'readwrite');
-      for (const record of records) tx.objectStore(store.objectStore).put(record);
-      tx.onerror = () => reject(tx.error);
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-    };
+  // Written through the app's own store class, as the app writes them.
+  const { IndexedDbKeyValueBackend } = (globalThis as unknown as { CorvinaStore: CorvinaStoreModule }).CorvinaStore;
+  const store = new IndexedDbKeyValueBackend({ legacy: null, storageManager: null });
+  return store.load().then(() => {
+    for (const record of records) store.setItem(record.key, record.value);
+    return store.flush();
   });
 }
 
@@ -96,7 +87,7 @@ function watchFirstDraw(selector: string): void {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-async function timeOnce(browser: Browser, url: string, selector: string, days: number | null): Promise<number> {
+async function timeOnce(browser: Browser, url: string, selector: string, days: number | null, storeScript: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -105,7 +96,8 @@ async function timeOnce(browser: Browser, url: string, selector: string, days: n
     if (days !== null) {
       // The store is filled from a page of the app's origin that is not the app, outside the timing.
       await page.goto(new URL('locale/zh-tw.json', url).toString());
-      await page.evaluate(seedStore, { days, now: Date.now(), store: STORE });
+      await page.addScriptTag({ content: storeScript });
+      await page.evaluate(seedStore, { days, now: Date.now() });
     }
     await page.addInitScript(watchFirstDraw, selector);
     await page.goto(url);
@@ -133,6 +125,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const round = (x: number) => Math.round(x * 1000) / 1000;
 
 async function main(): Promise<void> {
+  const storeScript = await browserStoreScript();
   const buildDir = makeTempDir('corvina-first-draw-');
   buildWhenFree(join(buildDir, 'dist'));
   const stack = await startService(join(buildDir, 'dist'));
@@ -140,14 +133,14 @@ async function main(): Promise<void> {
   try {
     const url = stack.url + '/';
     // One unmeasured round warms the service and the browser's caches.
-    await timeOnce(browser, url, HOME_DRAWN, 0);
+    await timeOnce(browser, url, HOME_DRAWN, 0, storeScript);
     const full: number[] = [];
     const empty: number[] = [];
     const welcome: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      full.push(await timeOnce(browser, url, HOME_DRAWN, DAYS));
-      empty.push(await timeOnce(browser, url, HOME_DRAWN, 0));
-      welcome.push(await timeOnce(browser, url, WELCOME_DRAWN, null));
+      full.push(await timeOnce(browser, url, HOME_DRAWN, DAYS, storeScript));
+      empty.push(await timeOnce(browser, url, HOME_DRAWN, 0, storeScript));
+      welcome.push(await timeOnce(browser, url, WELCOME_DRAWN, null, storeScript));
     }
     const ratio = median(full) / median(empty);
     const rows = [

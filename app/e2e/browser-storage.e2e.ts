@@ -345,7 +345,7 @@ test.describe('the util over the browser stores in Chromium', () => {
           open.onsuccess = () => resolve(open.result);
           open.onerror = () => reject(open.error);
         });
-        const request = db.transaction('items', 'readonly').objectStore('items').getAll();
+        const request = db.transaction('buckets', 'readonly').objectStore('buckets').getAll();
         const records = await new Promise<unknown[]>((resolve, reject) => {
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
@@ -368,8 +368,8 @@ test.describe('the util over the browser stores in Chromium', () => {
     }
     expect(written.utilKeys.sort()).toEqual(['[U] member_id', 'e2e list']);
     expect(written.records).toEqual([
-      { key: '[U] member_id', value: '"m-1001"' },
-      { key: 'e2e list', value: '[1,"二",{"t":36.5}]' },
+      { bucket: 'k [U] member_id', items: ['[U] member_id', '"m-1001"'] },
+      { bucket: 'k e2e list', items: ['e2e list', '[1,"二",{"t":36.5}]'] },
     ]);
     expect(written.leaked).toEqual([]);
     expect(written.read).toEqual([SECRET, PASSWORD]);

@@ -87,8 +87,13 @@ function localStorageKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(localStorage).sort());
 }
 
-/** The app database's records, read with the bare IndexedDB API. */
-function rawRecords(page: Page): Promise<{ stores: string[]; records: unknown[] }> {
+interface RawBucket {
+  bucket: string;
+  items: string[];
+}
+
+/** The app database's buckets, read with the bare IndexedDB API, and the items they hold. */
+function rawStore(page: Page): Promise<{ stores: string[]; buckets: RawBucket[]; items: Record<string, string> }> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('corvina');
@@ -96,13 +101,15 @@ function rawRecords(page: Page): Promise<{ stores: string[]; records: unknown[] 
       open.onerror = () => reject(open.error);
     });
     const stores = [...db.objectStoreNames];
-    const request = db.transaction('items', 'readonly').objectStore('items').getAll();
-    const records = await new Promise<unknown[]>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
+    const request = db.transaction('buckets', 'readonly').objectStore('buckets').getAll();
+    const buckets = await new Promise<RawBucket[]>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result as RawBucket[]);
       request.onerror = () => reject(request.error);
     });
     db.close();
-    return { stores, records };
+    const items: Record<string, string> = {};
+    for (const { items: list } of buckets) for (let i = 0; i < list.length; i += 2) items[list[i]] = list[i + 1];
+    return { stores, buckets, items };
   });
 }
 
@@ -114,7 +121,7 @@ async function restart(page: Page): Promise<void> {
 const noticeFull = (page: Page) => page.locator('ion-alert.app-popup', { has: page.locator('.alert-title', { hasText: '儲存空間不足' }) });
 
 test.describe('IndexedDB plain store in Chromium', () => {
-  test('a new instance loads what was written, in call order, from one object store of key and value records', async ({ page }) => {
+  test('a new instance loads what was written, in call order; the store is one object store of buckets', async ({ page }) => {
     await openApp(page);
     await page.evaluate(async () => {
       const store = new __corvina.storage.IndexedDbKeyValueBackend({ databaseName: 'e2e-store', legacy: null, storageManager: null });
@@ -142,11 +149,53 @@ test.describe('IndexedDB plain store in Chromium', () => {
     expect(loaded.items).toEqual({ '[U] email': '"new@b.cd"', '文字 key': '"體溫"', empty: '' });
     expect(loaded.afterClear).toEqual(['after']);
 
-    // The app's own store: one object store "items" of { key, value } records.
-    const raw = await rawRecords(page);
-    expect(raw.stores).toEqual(['items']);
-    expect(raw.records.length).toBeGreaterThan(0);
-    for (const record of raw.records) expect(record).toEqual({ key: expect.any(String), value: expect.any(String) });
+    // The app's own store: one object store of buckets, each a list of keys and values.
+    const raw = await rawStore(page);
+    expect(raw.stores).toEqual(['buckets']);
+    expect(raw.buckets.length).toBeGreaterThan(0);
+    for (const record of raw.buckets) {
+      expect(record).toEqual({ bucket: expect.any(String), items: expect.any(Array) });
+      expect(record.items.length % 2).toBe(0);
+    }
+  });
+
+  test('items sharing a bucket: one removed leaves the others, the last removed drops the bucket, a write before the load keeps what is stored', async ({ page }) => {
+    await openApp(page);
+    const result = await page.evaluate(async () => {
+      const open = () => new __corvina.storage.IndexedDbKeyValueBackend({ databaseName: 'e2e-buckets', legacy: null, storageManager: null });
+      const dump = (store: ReturnType<typeof open>) => Object.fromEntries(store.keys().sort().map((key) => [key, store.getItem(key)]));
+      const first = open();
+      await first.load();
+      first.setItem('[T] 2026-03-01T07:00:00Z', 'a');
+      first.setItem('[T] 2026-03-02T07:00:00Z', 'b');
+      first.setItem('[T] 2026-03-03T07:00:00Z', 'c');
+      first.setItem('[D] 2026-03-01', '1.5');
+      await first.flush();
+      first.removeItem('[T] 2026-03-02T07:00:00Z');
+      first.removeItem('[D] 2026-03-01');
+      await first.flush();
+      // Written before its load: the bucket written after it still holds the stored items.
+      const second = open();
+      second.setItem('[T] 2026-03-04T07:00:00Z', 'd');
+      await second.load();
+      await second.flush();
+      const third = open();
+      await third.load();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('e2e-buckets');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const req = db.transaction('buckets', 'readonly').objectStore('buckets').getAllKeys();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      return { items: dump(third), buckets: keys };
+    });
+    expect(result.items).toEqual({ '[T] 2026-03-01T07:00:00Z': 'a', '[T] 2026-03-03T07:00:00Z': 'c', '[T] 2026-03-04T07:00:00Z': 'd' });
+    expect(result.buckets).toEqual(['m [T] 2026-03']);
   });
 
   test('an old localStorage store of every item kind opens with every item; the old items go only after the new ones are committed', async ({ page }) => {
@@ -186,8 +235,14 @@ test.describe('IndexedDB plain store in Chromium', () => {
     const expected = Object.fromEntries(steady.map((key) => [key, OLD_STORE[key]]));
     expect(await appItems(page, steady)).toEqual(expected);
     await page.evaluate(() => __corvina.storeFlushed());
-    const raw = await rawRecords(page);
-    expect(raw.records).toEqual(expect.arrayContaining(steady.map((key) => ({ key, value: OLD_STORE[key] }))));
+    const raw = await rawStore(page);
+    expect(raw.items).toMatchObject(expected);
+    // The readings of a month share one bucket; other items have one each.
+    const month = raw.buckets.find((b) => b.bucket === 'm [T] 2026-02');
+    const monthKeys = month?.items.filter((_, i) => i % 2 === 0) ?? [];
+    expect(monthKeys).toEqual(expect.arrayContaining(['[T] ' + PREDICTED, '[T] ' + STAMP]));
+    expect(monthKeys.every((key) => key.startsWith('[T] 2026-02-'))).toBe(true);
+    expect(raw.buckets.find((b) => b.bucket === 'k alarms')?.items).toEqual(['alarms', OLD_STORE.alarms]);
   });
 
   test('a move that the browser refuses keeps the old store and runs on its items; the next write that succeeds moves them', async ({ page }) => {
