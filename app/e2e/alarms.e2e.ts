@@ -28,7 +28,7 @@ test.describe('alarms screen in Chromium', () => {
     await page.screenshot({ path: testInfo.outputPath('alarms.png') });
 
     await page.locator('[data-save-alarms]').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('alarms'))).toBe('[{"enabled":false,"time":"07:30"},{"enabled":true,"time":"06:45"}]');
+    await expect.poll(() => page.evaluate(() => __corvina.storeItem('alarms'))).toBe('[{"enabled":false,"time":"07:30"},{"enabled":true,"time":"06:45"}]');
     await expect.poll(() => page.evaluate(() => __corvina.currentRoute())).toBe('welcome');
     await expect(page.locator('[data-save-alarms]')).toHaveCount(0);
     expect(await page.evaluate(() => __corvina.logLines())).toContain('[alarms] scheduling 1 daily reminder(s)');

@@ -286,7 +286,7 @@ test.describe('IndexedDB credential store in Chromium', () => {
   });
 });
 
-test.describe('localStorage backend in Chromium', () => {
+test.describe('localStorage backend (the store of earlier versions) in Chromium', () => {
   test('round trip: set, overwrite, remove, keys() as localStorage lists them, clear', async ({ page }) => {
     await openApp(page);
     const result = await page.evaluate(async () => {
@@ -322,26 +322,40 @@ test.describe('localStorage backend in Chromium', () => {
     expect(await page.evaluate(() => __corvina.logLines())).toContainEqual(expect.stringMatching(/^\[storage\] persistent storage (granted|not granted)$/));
   });
 
-  test('through the util, the credential items go to IndexedDB and never appear in localStorage or its keys', async ({ page }) => {
+});
+
+test.describe('the util over the browser stores in Chromium', () => {
+  test('through the util, the credential items go to the credential store and never appear in the plain store or its keys', async ({ page }) => {
     await openApp(page);
     const written = await page.evaluate(
       async ([name, secret, password]) => {
-        const { createUtil, LocalStorageKeyValueBackend, IndexedDbCredentialStore } = __corvina.storage;
+        const { createUtil, IndexedDbKeyValueBackend, IndexedDbCredentialStore } = __corvina.storage;
         const credentials = new IndexedDbCredentialStore({ databaseName: name });
-        await credentials.load();
+        const kv = new IndexedDbKeyValueBackend({ databaseName: name + '-plain', legacy: null, storageManager: null });
+        await Promise.all([credentials.load(), kv.load()]);
         const device = { platform: () => 'web', languageTag: () => 'zh-TW', userAgent: () => navigator.userAgent, pageUrl: () => location.href };
-        const util = createUtil({ kv: new LocalStorageKeyValueBackend(), credentials, device });
+        const util = createUtil({ kv, credentials, device });
         util.storage('[U] secret', secret);
         util.storage('[U] password', password);
         util.storage('[U] member_id', 'm-1001');
         util.storage('e2e list', [1, '二', { t: 36.5 }]);
-        await credentials.flush();
-        const dump = JSON.stringify(Object.entries(localStorage));
+        await Promise.all([credentials.flush(), kv.flush()]);
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(name + '-plain');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const request = db.transaction('buckets', 'readonly').objectStore('buckets').getAll();
+        const records = await new Promise<unknown[]>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        db.close();
+        const dump = JSON.stringify(records) + JSON.stringify(Object.entries(localStorage));
         return {
           utilKeys: util.storageKeys(),
-          localKeys: Object.keys(localStorage),
-          member: localStorage.getItem('[U] member_id'),
-          list: localStorage.getItem('e2e list'),
+          plainKeys: kv.keys(),
+          records,
           leaked: [secret, password].filter((text) => dump.includes(text) || dump.includes(JSON.stringify(text))),
           read: [util.storage('[U] secret'), util.storage('[U] password')],
         };
@@ -350,11 +364,13 @@ test.describe('localStorage backend in Chromium', () => {
     );
     for (const key of ['[U] secret', '[U] password']) {
       expect(written.utilKeys).not.toContain(key);
-      expect(written.localKeys).not.toContain(key);
+      expect(written.plainKeys).not.toContain(key);
     }
-    expect(written.utilKeys).toEqual(expect.arrayContaining(['[U] member_id', 'e2e list']));
-    expect(written.member).toBe('"m-1001"');
-    expect(written.list).toBe('[1,"二",{"t":36.5}]');
+    expect(written.utilKeys.sort()).toEqual(['[U] member_id', 'e2e list']);
+    expect(written.records).toEqual([
+      { bucket: 'k [U] member_id', items: ['[U] member_id', '"m-1001"'] },
+      { bucket: 'k e2e list', items: ['e2e list', '[1,"二",{"t":36.5}]'] },
+    ]);
     expect(written.leaked).toEqual([]);
     expect(written.read).toEqual([SECRET, PASSWORD]);
     // The credential store holds the items as JSON text, sealed.
@@ -362,17 +378,20 @@ test.describe('localStorage backend in Chromium', () => {
 
     await reopen(page);
     const reread = await page.evaluate(async (name) => {
-      const { createUtil, LocalStorageKeyValueBackend, IndexedDbCredentialStore } = __corvina.storage;
+      const { createUtil, IndexedDbKeyValueBackend, IndexedDbCredentialStore } = __corvina.storage;
       const credentials = new IndexedDbCredentialStore({ databaseName: name });
-      await credentials.load();
+      const kv = new IndexedDbKeyValueBackend({ databaseName: name + '-plain', legacy: null, storageManager: null });
+      await Promise.all([credentials.load(), kv.load()]);
       const device = { platform: () => 'web', languageTag: () => 'zh-TW', userAgent: () => navigator.userAgent, pageUrl: () => location.href };
-      const util = createUtil({ kv: new LocalStorageKeyValueBackend(), credentials, device });
+      const util = createUtil({ kv, credentials, device });
       const values = ['[U] secret', '[U] password', '[U] member_id', 'e2e list'].map((key) => util.storage(key));
       util.clearStorage();
-      await credentials.flush();
-      return { values, keysAfterClear: util.storageKeys(), localLength: localStorage.length };
+      await Promise.all([credentials.flush(), kv.flush()]);
+      const again = new IndexedDbKeyValueBackend({ databaseName: name + '-plain', legacy: null, storageManager: null });
+      await again.load();
+      return { values, keysAfterClear: util.storageKeys(), plainAfterClear: again.keys() };
     }, DB);
-    expect(reread).toEqual({ values: [SECRET, PASSWORD, 'm-1001', [1, '二', { t: 36.5 }]], keysAfterClear: [], localLength: 0 });
+    expect(reread).toEqual({ values: [SECRET, PASSWORD, 'm-1001', [1, '二', { t: 36.5 }]], keysAfterClear: [], plainAfterClear: [] });
     expect(await rawItems(page)).toEqual([]);
   });
 });

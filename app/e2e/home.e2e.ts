@@ -117,9 +117,9 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
 /** "<measured_time> <degrees>" of every stored measurement (predicted records left out). */
 async function storedMeasurements(page: import('@playwright/test').Page): Promise<string[]> {
   return page.evaluate(() =>
-    Object.keys(localStorage)
+    __corvina.storeKeys()
       .filter((key) => key.startsWith('[T] '))
-      .map((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { measured_time: string; degrees: number; is_from_bbt: boolean })
+      .map((key) => JSON.parse(__corvina.storeItem(key) ?? 'null') as { measured_time: string; degrees: number; is_from_bbt: boolean })
       .filter((record) => record.is_from_bbt)
       .map((record) => record.measured_time + ' ' + record.degrees),
   );

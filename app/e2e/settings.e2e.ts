@@ -73,7 +73,7 @@ test.describe('the settings screen in Chromium', () => {
     await expect.poll(() => page.evaluate(() => __corvina.logLines().includes('sending new user profile to server ...... fail'))).toBe(true);
     expect(await page.evaluate(() => __corvina.currentRoute())).toBe('settings-account-info');
     await expect(info.locator('[data-last-name] input')).toHaveValue('林');
-    expect(await page.evaluate(() => localStorage.getItem('[U] last_name'))).toBeNull();
+    expect(await page.evaluate(() => __corvina.storeItem('[U] last_name'))).toBeNull();
     await page.goBack();
     await account.locator('[data-password-row]').click();
     const password = shownPage(page).filter({ has: page.locator('[data-new-password]') });
@@ -97,7 +97,7 @@ test.describe('the settings screen on an Android phone', () => {
     await expect(row.locator('ion-note')).toHaveText('1.1.5');
     // Boot has already queued today's predicted curve, which a phone without a sign-in cannot upload.
     const pending = await page.evaluate(() =>
-      ['[S] records', '[S] bmr delta data'].some((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length > 0),
+      ['[S] records', '[S] bmr delta data'].some((key) => (JSON.parse(__corvina.storeItem(key) ?? '[]') as unknown[]).length > 0),
     );
     await page.clock.install();
     await row.click();

@@ -9,8 +9,8 @@ test.describe('boot in Chromium', () => {
     expect(await page.evaluate(() => __corvina.fallbackRoute)).toBe('welcome');
     await expect.poll(() => page.evaluate(() => __corvina.currentRoute())).toBe('welcome');
     const lines = await page.evaluate(() => __corvina.logLines());
-    // Served from a web server, the app is not "in the app": no resume or pause handling.
-    expect(lines).not.toContain('register pause/resume listener');
+    // Served from a web server too, the page lifecycle is the resume and pause.
+    expect(lines).toContain('register pause/resume listener');
     expect(lines).toContain('>>>>>> [onResume Factory] <<<<<<');
     // The resume at boot downloads both definitions and loads them in the sandbox.
     await expect

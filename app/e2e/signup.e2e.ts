@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, type TestHooks } from './fixtures';
 import type { Page } from '@playwright/test';
+
+declare const __corvina: TestHooks;
 
 /** The one page left once a page transition has ended. */
 async function settledPage(page: Page) {
@@ -47,7 +49,7 @@ test.describe('a new user in Chromium', () => {
     await welcome.getByRole('button', { name: '開始使用' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect((await settledPage(page)).locator('ion-title')).toHaveText('Corvina');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('[U] email') ?? 'null'))).toBe(email);
+    expect(await page.evaluate(() => JSON.parse(__corvina.storeItem('[U] email') ?? 'null'))).toBe(email);
     await page.screenshot({ path: testInfo.outputPath('home-after-signup.png'), animations: 'disabled' });
   });
 });

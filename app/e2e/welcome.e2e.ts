@@ -1,7 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { createHash } from 'node:crypto';
-import { baseUrl, expect, openApp, test } from './fixtures';
+import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
 import type { Page } from '@playwright/test';
+
+declare const __corvina: TestHooks;
 
 /** The digest the app sends for a typed password. */
 const digestOf = (password: string) =>
@@ -49,8 +51,8 @@ test.describe('the welcome screen in Chromium', () => {
 
     await expect((await settledPage(page)).locator('ion-title')).toHaveText('Corvina');
     const stored = await page.evaluate(() => ({
-      email: JSON.parse(localStorage.getItem('[U] email') ?? 'null'),
-      memberId: JSON.parse(localStorage.getItem('[U] member_id') ?? 'null'),
+      email: JSON.parse(__corvina.storeItem('[U] email') ?? 'null'),
+      memberId: JSON.parse(__corvina.storeItem('[U] member_id') ?? 'null'),
     }));
     expect(stored.email).toBe(email);
     expect(stored.memberId).toEqual(expect.any(String));

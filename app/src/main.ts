@@ -19,6 +19,7 @@ import { buildRouteRecords, fallbackRouteName, screenRoutes } from './app/routes
 import { bootDepsFor, createAppServices, createAppUtil } from './app/compose';
 import { screenContext } from './app/app-services';
 import { startBoot } from './app/boot';
+import { StorageFailureNotice } from './app/storage-failure-notice';
 import { SCREEN_CONTEXT } from './app/use-screen-context';
 import { DEMO_PANEL, NAVIGATOR_ATTACH } from './app/shell-keys';
 import { exposeTestHooks } from './app/test-hooks';
@@ -50,9 +51,10 @@ function appBaseUrl(): string {
 
 async function start(): Promise<void> {
   const storageKind = Capacitor.isNativePlatform() ? 'native' : 'browser';
-  const kv = createKeyValueBackend(storageKind, (error) => log('[storage] write failed: ' + String(error)));
-  const credentials = createCredentialStore(storageKind, (error) => log('[credentials] write failed: ' + String(error)));
   const device = new CapacitorDeviceInfo();
+  const storageNotice = new StorageFailureNotice(() => device.languageTag());
+  const kv = createKeyValueBackend(storageKind, (error) => storageNotice.report(error));
+  const credentials = createCredentialStore(storageKind, (error) => log('[credentials] write failed: ' + String(error)));
   const [evaluator] = await Promise.all([createQuickJsEvaluator(), kv.load(), credentials.load(), device.load()]);
   if (!evaluator.ok) log('[main] ' + evaluator.error + '; the computation functions stay unloaded');
   const util = createAppUtil({ kv, credentials, device });
@@ -102,10 +104,12 @@ async function start(): Promise<void> {
       app.config.globalProperties.i18n = i18n;
     }),
   );
-  if (import.meta.env.VITE_TEST_HOOKS === '1') exposeTestHooks({ services, fallback });
+  if (import.meta.env.VITE_TEST_HOOKS === '1') exposeTestHooks({ services, fallback, kv });
 
   await router.isReady();
   app.mount('#app');
+  // Store failures from before (the load, the move of an old store) show now.
+  storageNotice.attach(services.ui);
   // The page and the router are up: the platform's ready event.
   lifecycle.markReady();
   if (!Capacitor.isNativePlatform()) registerServiceWorker(() => device.languageTag());

@@ -1,17 +1,18 @@
 // The sign-in lapses when the service stays unreachable for more than seven
-// days: six days later a resume on home keeps the member signed in; eight days
-// later, after a restart, the resume signs the member out.
+// days: six days later a return to the tab on home keeps the member signed in;
+// eight days later, the restart's resume signs the member out.
 import {
   JourneyClock,
   expect,
   expectAccessible,
   expectRoute,
+  hideAndShowTab,
   logLines,
   openApp,
   popup,
   registerMember,
-  resume,
   signInThroughWelcome,
+  storeItem,
   taipei,
   tapPopupButton,
   test,
@@ -30,32 +31,35 @@ test.describe('sign-in expiry', () => {
     await registerMember(stack.serviceUrl, 'expiry@example.com', 'secret1');
     await openApp(page, stack);
     await signInThroughWelcome(page, 'expiry@example.com', 'secret1');
-    const expiry = Number(await page.evaluate(() => JSON.parse(localStorage.getItem('[U] account_expired_time') as string)));
+    const expiry = Number(JSON.parse((await storeItem(page, '[U] account_expired_time')) as string));
     expect(Math.abs(expiry - (signedInAt.getTime() + 7 * DAY_MS))).toBeLessThan(60000);
 
     await stack.stopService();
     await clock.forward(page, 6 * DAY_MS);
-    await resume(page);
+    await hideAndShowTab(page, stack);
     await expect.poll(() => logLines(page)).toContain('[not logout] expired time is not arrived');
     await expect(popup(page, '登出')).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('[U] registered_at'))).not.toBeNull();
+    expect(await storeItem(page, '[U] registered_at')).not.toBeNull();
 
     // Two days more, and the app restarted meanwhile.
     await clock.forward(page, 2 * DAY_MS);
     await page.reload();
     await waitForBoot(page);
     await expectRoute(page, 'home');
-    await tapPopupButton(page, '量測結果', '確定');
     expect(await page.evaluate(() => Date.now())).toBeGreaterThan(expiry);
-    await resume(page);
+    // The first load is the boot's resume and the home screen's opening another: each finds the sign-in lapsed.
     const logout = popup(page, '登出');
-    await expect(logout.locator('.alert-message')).toHaveText('您已在其他手機（平板）登入Corvina或太久沒有使用', { timeout: 15000 });
-    expect(await logLines(page)).toContain('[logout] because of time expired');
-    expect(await page.evaluate(() => localStorage.getItem('[U] registered_at'))).toBeNull();
+    await expect(logout).toHaveCount(2, { timeout: 15000 });
+    await expect(logout.first().locator('.alert-message')).toHaveText('您已在其他手機（平板）登入Corvina或太久沒有使用');
+    expect((await logLines(page)).filter((l) => l === '[logout] because of time expired')).toHaveLength(2);
+    expect(await storeItem(page, '[U] registered_at')).toBeNull();
     await expectAccessible(page, testInfo, '01-expired-logout', 'ion-alert.app-popup');
-    // The resume also restarted the measurement, whose result comes over the locked popup.
+    // The measurement the home screen started comes over the locked popups.
     await tapPopupButton(page, '量測結果', '確定');
-    await tapPopupButton(page, '登出', '確定');
+    for (const left of [1, 0]) {
+      await logout.last().getByRole('button', { name: '確定', exact: true }).click();
+      await expect(logout).toHaveCount(left);
+    }
     await expect(page.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
 
     // The next start shows the welcome screen.

@@ -13,6 +13,13 @@ import { PrivateStack } from './private-stack';
 export const TIME_ZONE = 'Asia/Taipei';
 
 export const test = base.extend<{ stack: PrivateStack }>({
+  // The back-forward cache on (Playwright turns it off), so that a tab can really leave and come back.
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({ ...launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+    },
+    { scope: 'worker' },
+  ],
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, use) => {
     const stack = await PrivateStack.start();
@@ -194,7 +201,7 @@ export function phoneMember(page: Page): Promise<Member> {
   return page.evaluate(async () => {
     const store = new (globalThis as unknown as { __corvina: TestHooks }).__corvina.storage.IndexedDbCredentialStore();
     await store.load();
-    const member_id = JSON.parse(localStorage.getItem('[U] member_id') ?? 'null') as string;
+    const member_id = JSON.parse((globalThis as unknown as { __corvina: TestHooks }).__corvina.storeItem('[U] member_id') ?? 'null') as string;
     const secret = JSON.parse(store.getItem('[U] secret') ?? 'null') as string;
     return { member_id, secret };
   });
@@ -259,16 +266,44 @@ export async function signInThroughWelcome(page: Page, email: string, password: 
 
 /** The phone's stored temperature records, in time order. */
 export function phoneRecords(page: Page): Promise<ServiceRecord[]> {
-  return page.evaluate(() =>
-    Object.keys(localStorage)
+  return page.evaluate(() => {
+    const hooks = (globalThis as unknown as { __corvina: TestHooks }).__corvina;
+    return hooks
+      .storeKeys()
       .filter((key) => key.startsWith('[T] '))
       .sort()
-      .map((key) => JSON.parse(localStorage.getItem(key) as string) as ServiceRecord),
-  );
+      .map((key) => JSON.parse(hooks.storeItem(key) as string) as ServiceRecord);
+  });
 }
 
-export function resume(page: Page): Promise<void> {
-  return page.evaluate(() => (globalThis as unknown as { __corvina: TestHooks }).__corvina.resume());
+/**
+ * The tab goes out of view and comes back, as when the user switches away and
+ * back: the page leaves for another address of its origin (pagehide, hidden)
+ * and is restored from the back-forward cache (visible, pageshow). Fails
+ * when the page was loaded afresh instead of restored.
+ */
+export async function hideAndShowTab(page: Page, stack: PrivateStack): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as unknown as { __beforeHidden?: boolean }).__beforeHidden = true;
+  });
+  await page.goto(stack.url + 'locale/zh-tw.json');
+  await page.goBack({ waitUntil: 'commit' });
+  await page.waitForFunction(() => (globalThis as unknown as { __beforeHidden?: boolean }).__beforeHidden === true);
+}
+
+/** The network goes away and comes back (the page sees offline, then online). */
+export async function dropNetwork(context: BrowserContext, whileOffline?: () => Promise<void>): Promise<void> {
+  await context.setOffline(true);
+  try {
+    await whileOffline?.();
+  } finally {
+    await context.setOffline(false);
+  }
+}
+
+/** One item of the phone's plain store, as stored text (null when absent). */
+export function storeItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => (globalThis as unknown as { __corvina: TestHooks }).__corvina.storeItem(k), key);
 }
 
 export function logLines(page: Page): Promise<readonly string[]> {

@@ -11,9 +11,11 @@ import {
   measureOnThermometer,
   openApp,
   phoneMember,
+  phoneRecords,
   popup,
   shownScreen,
   signedGet,
+  storeItem,
   taipei,
   tapPopupButton,
   test,
@@ -124,14 +126,7 @@ test.describe('a new user in Chromium', () => {
       await expect(home.locator('[data-latest-temperature]')).toHaveText(reading.celsius);
     }
 
-    const stored = await page.evaluate(() =>
-      Object.keys(localStorage)
-        .filter((key) => key.startsWith('[T] '))
-        .map((key) => JSON.parse(localStorage.getItem(key) as string) as { measured_time: string; degrees: number; is_from_bbt: boolean })
-        .filter((record) => record.is_from_bbt)
-        .map((record) => [record.measured_time, record.degrees])
-        .sort(),
-    );
+    const stored = (await phoneRecords(page)).filter((record) => record.is_from_bbt).map((record) => [record.measured_time, record.degrees]);
     expect(stored).toEqual([
       [`${DAY}T07:20:00Z`, 3652],
       [`${DAY}T12:10:00Z`, 3671],
@@ -168,7 +163,7 @@ test.describe('a new user in Chromium', () => {
     await expectAccessible(page, testInfo, '08-alarms');
     await alarms.locator('[data-save-alarms]').click();
     await expectRoute(page, 'home');
-    expect(await page.evaluate(() => localStorage.getItem('alarms'))).toBe('[{"enabled":true,"time":"07:00"}]');
+    expect(await storeItem(page, 'alarms')).toBe('[{"enabled":true,"time":"07:00"}]');
 
     // Knowledge: the blog list.
     await (await shownScreen(page)).locator('[data-go-blog]').click();
@@ -197,7 +192,7 @@ test.describe('a new user in Chromium', () => {
         timeout: 15000,
       })
       .toBe(false);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('[B] is_backlight'))).toBe('false');
+    await expect.poll(() => storeItem(page, '[B] is_backlight')).toBe('false');
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
     await page.screenshot({ path: testInfo.outputPath('12-settings-after-sync.png'), animations: 'disabled' });
 

@@ -6,6 +6,7 @@ import {
   expect,
   expectAccessible,
   expectRoute,
+  hideAndShowTab,
   loginMember,
   logLines,
   measureOnThermometer,
@@ -15,11 +16,11 @@ import {
   phoneRecords,
   popup,
   registerMember,
-  resume,
   serviceRecords,
   shownScreen,
   signInThroughWelcome,
   signedSend,
+  storeItem,
   taipei,
   tapPopupButton,
   test,
@@ -45,8 +46,10 @@ function todayRow(page: Page, time: string) {
   return page.locator('ion-modal [data-today-row]', { has: page.locator('[data-row-time]', { hasText: time }) });
 }
 
-const pendingQueue = (page: Page) =>
-  page.evaluate(() => [JSON.parse(localStorage.getItem('[S] records') ?? '""'), JSON.parse(localStorage.getItem('[S] bmr delta data') ?? '""')]);
+const pendingQueue = async (page: Page) => [
+  JSON.parse((await storeItem(page, '[S] records')) ?? '""') as unknown,
+  JSON.parse((await storeItem(page, '[S] bmr delta data')) ?? '""') as unknown,
+];
 
 test.describe('offline', () => {
   test.setTimeout(150000);
@@ -87,8 +90,8 @@ test.describe('offline', () => {
     await page.locator('ion-modal').getByRole('button', { name: '離開' }).click();
     await expect(page.locator('ion-modal [data-today-row]')).toHaveCount(0);
 
-    // A resume without the service: the uploads fail and stay queued.
-    await resume(page);
+    // The tab hidden and shown again without the service: the uploads fail and stay queued.
+    await hideAndShowTab(page, stack);
     await expect.poll(() => logLines(page)).toContain('[sync service]\t(records) ... fail');
     const queued = (await pendingQueue(page))[0] as string;
     expect(queued.split('|').filter(Boolean).sort()).toEqual(expect.arrayContaining([`${DAY}T06:30:00Z`, `${DAY}T07:05:00Z`, `${DAY}T07:25:00Z`]));
@@ -105,9 +108,9 @@ test.describe('offline', () => {
     expect(await phoneRecords(page)).toEqual(before);
     expect(((await pendingQueue(page))[0] as string).split('|').filter(Boolean)).toEqual(expect.arrayContaining([`${DAY}T06:30:00Z`, `${DAY}T07:05:00Z`, `${DAY}T07:25:00Z`]));
 
-    // The service is back: the next resume drains the queue.
+    // The service is back: the next return to the tab drains the queue.
     await stack.startService();
-    await resume(page);
+    await hideAndShowTab(page, stack);
     await expect.poll(() => pendingQueue(page), { timeout: 30000 }).toEqual(['[]', '[]']);
     const onPhone = await phoneRecords(page);
     const atService = await serviceRecords(stack.serviceUrl, await phoneMember(page), stack.now());

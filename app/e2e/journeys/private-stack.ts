@@ -135,7 +135,8 @@ export class PrivateStack {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const file = this.appFile(path);
     if (file && (req.method === 'GET' || req.method === 'HEAD')) {
-      res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      // no-cache, not no-store: a no-store page never enters the back-forward cache.
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);
       return;

@@ -7,16 +7,18 @@ import {
   expect,
   expectAccessible,
   expectRoute,
+  hideAndShowTab,
   loginMember,
   logLines,
   measuredRecord,
   openApp,
+  phoneRecords,
   popup,
   registerMember,
-  resume,
   shownScreen,
   signInThroughWelcome,
   signedSend,
+  storeItem,
   taipei,
   tapPopupButton,
   test,
@@ -45,7 +47,7 @@ test.describe('a returning member on a second phone', () => {
     const first = await firstContext.newPage();
     await openApp(first, stack);
     await signInThroughWelcome(first, EMAIL, PASSWORD);
-    const firstPhoneId = await first.evaluate(() => JSON.parse(localStorage.getItem('[U] phone_id') as string) as string);
+    const firstPhoneId = JSON.parse((await storeItem(first, '[U] phone_id')) as string) as string;
     expect(firstPhoneId).toMatch(/^[0-9a-f]{40}$/);
 
     // The second phone.
@@ -59,19 +61,12 @@ test.describe('a returning member on a second phone', () => {
     const home = await shownScreen(second);
     await expect(home.locator('[data-latest-time]')).toHaveText('07:31');
     await expect(home.locator('[data-latest-temperature]')).toHaveText('36.61');
-    const secondPhoneId = await second.evaluate(() => JSON.parse(localStorage.getItem('[U] phone_id') as string) as string);
+    const secondPhoneId = JSON.parse((await storeItem(second, '[U] phone_id')) as string) as string;
     expect(secondPhoneId).toMatch(/^[0-9a-f]{40}$/);
     expect(secondPhoneId).not.toBe(firstPhoneId);
-    const measured = await second.evaluate(() =>
-      Object.keys(localStorage)
-        .filter((key) => key.startsWith('[T] '))
-        .map((key) => JSON.parse(localStorage.getItem(key) as string) as { measured_time: string; degrees: number; is_from_bbt: boolean })
-        .filter((record) => record.is_from_bbt)
-        .map((record) => [record.measured_time, record.degrees])
-        .sort(),
-    );
+    const measured = (await phoneRecords(second)).filter((record) => record.is_from_bbt).map((record) => [record.measured_time, record.degrees]);
     expect(measured).toEqual(history.map((r) => [r.measured_time, r.degrees]));
-    expect(await second.evaluate(() => [localStorage.getItem('[D] 2026-03-09'), localStorage.getItem('[D] 2026-03-10')])).toEqual(['1.5', '-0.75']);
+    expect([await storeItem(second, '[D] 2026-03-09'), await storeItem(second, '[D] 2026-03-10')]).toEqual(['1.5', '-0.75']);
     await expectAccessible(second, testInfo, '03-second-phone-home');
 
     await home.locator('[data-go-stats]').click();
@@ -87,13 +82,13 @@ test.describe('a returning member on a second phone', () => {
     await stats.locator('ion-back-button').click();
     await expectRoute(second, 'home');
 
-    // The first phone comes back to the foreground on its home screen.
+    // The first phone's tab comes back into view on its home screen.
     await expectRoute(first, 'home');
-    await resume(first);
+    await hideAndShowTab(first, stack);
     const logout = popup(first, '登出');
     await expect(logout.locator('.alert-message')).toHaveText('您已在其他手機（平板）登入Corvina或太久沒有使用', { timeout: 15000 });
     expect(await logLines(first)).toContain('[logout] because of duplicate login');
-    expect(await first.evaluate(() => localStorage.getItem('[U] registered_at'))).toBeNull();
+    expect(await storeItem(first, '[U] registered_at')).toBeNull();
     await expectAccessible(first, testInfo, '05-first-phone-logout', 'ion-alert.app-popup');
     // The resume also restarted the measurement, whose result comes over the locked popup.
     await tapPopupButton(first, '量測結果', '確定');
@@ -103,9 +98,11 @@ test.describe('a returning member on a second phone', () => {
     await openApp(first, stack);
     await expectRoute(first, 'welcome');
 
-    // The second phone's own resume keeps it signed in.
-    await resume(second);
-    await expect.poll(() => logLines(second)).toContain('[not logout] extend expire time 7 days');
+    // The second phone's own return to the tab keeps it signed in.
+    const extended = (lines: readonly string[]) => lines.filter((l) => l === '[not logout] extend expire time 7 days').length;
+    const before = extended(await logLines(second));
+    await hideAndShowTab(second, stack);
+    await expect.poll(async () => extended(await logLines(second))).toBe(before + 1);
     await expect(popup(second, '登出')).toHaveCount(0);
 
     await firstContext.close();

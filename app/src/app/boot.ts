@@ -58,17 +58,24 @@ export function createResumeCallbacks(deps: {
   ui: UiService;
   i18n: (key: string) => string;
   lifecycle: Pick<AppLifecycle, 'exit'>;
+  /**
+   * Settles once the locale tables have answered: a sign-out found by the boot's
+   * own resume can come before them, and a popup is not redrawn when they arrive.
+   */
+  tablesLoaded?: () => Promise<void>;
 }): ResumeCallbacks {
   const { navigator, ui, i18n, lifecycle } = deps;
   return {
     currentPath: () => navigator.currentPath().split('?')[0],
     exit: () => {
-      void ui
-        .popup({
-          title: i18n('logout'),
-          body: i18n('logout prompt'),
-          buttons: [{ text: i18n('ok'), primary: true, onTap: () => true }],
-        })
+      void (deps.tablesLoaded?.() ?? Promise.resolve())
+        .then(() =>
+          ui.popup({
+            title: i18n('logout'),
+            body: i18n('logout prompt'),
+            buttons: [{ text: i18n('ok'), primary: true, onTap: () => true }],
+          }),
+        )
         .then(() => lifecycle.exit());
     },
   };
@@ -89,18 +96,19 @@ export function runBootSteps(deps: BootDeps): void {
   });
   step('i18n', () => deps.exposeI18n((key) => deps.lang.i18n(key)));
 
-  if (util.isInApp()) {
-    step('resume/pause', () => {
-      log('register pause/resume listener');
-      resumeCallback.initOnResume(resumeCallbacks);
-      lifecycle.onResume(() => {
-        setTimeout(() => resumeCallback.onResume(resumeCallbacks), RESUME_DELAY_MS);
-      });
-      lifecycle.onPause(() => {
-        setTimeout(() => resumeCallback.onPause(), PAUSE_DELAY_MS);
-      });
+  // Registered in a browser too, not only in the app: there the page's own
+  // lifecycle is the resume and pause, so that the upload queue and the sign-in
+  // rules run in a plain tab as well.
+  step('resume/pause', () => {
+    log('register pause/resume listener');
+    resumeCallback.initOnResume(resumeCallbacks);
+    lifecycle.onResume(() => {
+      setTimeout(() => resumeCallback.onResume(resumeCallbacks), RESUME_DELAY_MS);
     });
-  }
+    lifecycle.onPause(() => {
+      setTimeout(() => resumeCallback.onPause(), PAUSE_DELAY_MS);
+    });
+  });
 
   step('api', () =>
     deps.api.init({

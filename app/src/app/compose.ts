@@ -103,15 +103,18 @@ export function createAppServices(parts: PlatformParts, util: UtilModule): AppSe
 
 /** The boot sequence's inputs from the services record. */
 export function bootDepsFor(services: AppServices, doReq: DoReq, exposeI18n: BootDeps['exposeI18n']): BootDeps {
+  let tablesLoaded: Promise<void> = Promise.resolve();
   return {
     lifecycle: services.lifecycle,
     util: services.util,
     dataProvider: services.dataProvider,
     lang: {
-      init: () =>
-        services.lang.init().then(() => {
+      init: () => {
+        tablesLoaded = services.lang.init().then(() => {
           localeTablesVersion.value += 1;
-        }),
+        });
+        return tablesLoaded;
+      },
       i18n: (key) => services.lang.i18n(key),
     },
     exposeI18n,
@@ -121,6 +124,7 @@ export function bootDepsFor(services: AppServices, doReq: DoReq, exposeI18n: Boo
       ui: services.ui,
       i18n: (key) => services.lang.i18n(key),
       lifecycle: services.lifecycle,
+      tablesLoaded: () => tablesLoaded,
     }),
     api: services.api,
     doReq,

@@ -1,12 +1,12 @@
 // Browser-test hooks, compiled into test builds only (VITE_TEST_HOOKS=1): the
 // tests read boot state and drive the overlays through them.
 import { IndexedDbCredentialStore } from '../platform/credentials/indexeddb-credential-store';
+import { IndexedDbKeyValueBackend, BROWSER_STORE } from '../platform/storage/indexeddb-key-value-backend';
 import { LocalStorageKeyValueBackend } from '../platform/storage/local-storage-key-value-backend';
-import type { PopupOptions } from '../platform/types';
+import type { KeyValueBackend, PopupOptions } from '../platform/types';
 import { logLines } from '../util/log';
 import { createUtil } from '../util/util';
 import type { AppServices } from './app-services';
-import { createResumeCallbacks, RESUME_DELAY_MS } from './boot';
 
 /** A popup whose buttons name what their tap returns: an input's value or a fixed value. */
 export interface HookPopupOptions extends Omit<PopupOptions, 'buttons'> {
@@ -27,24 +27,24 @@ export interface TestHooks {
   hideLoading(): void;
   logLines(): readonly string[];
   exitApp(): void;
-  /** The app's return to the foreground as a phone reports it (a web page gets none): the resume handling 100 ms later. */
-  resume(): void;
+  /** The app's plain store as its mirror holds it: one item's stored text. */
+  storeItem(key: string): string | null;
+  /** The app's plain store: every key. */
+  storeKeys(): string[];
+  /** Resolves once every write made so far has reached the browser's store (or failed). */
+  storeFlushed(): Promise<void>;
   /** The browser's storage classes, for tests that open their own instances beside the app's. */
   storage: {
     IndexedDbCredentialStore: typeof IndexedDbCredentialStore;
+    IndexedDbKeyValueBackend: typeof IndexedDbKeyValueBackend;
     LocalStorageKeyValueBackend: typeof LocalStorageKeyValueBackend;
+    BROWSER_STORE: typeof BROWSER_STORE;
     createUtil: typeof createUtil;
   };
 }
 
-export function exposeTestHooks(options: { services: AppServices; fallback: string }): void {
-  const { services } = options;
-  const resumeCallbacks = createResumeCallbacks({
-    navigator: services.navigator,
-    ui: services.ui,
-    i18n: (key) => services.lang.i18n(key),
-    lifecycle: services.lifecycle,
-  });
+export function exposeTestHooks(options: { services: AppServices; fallback: string; kv: KeyValueBackend & { flush?: () => Promise<void> } }): void {
+  const { services, kv } = options;
   const hooks: TestHooks = {
     bootCompleted: () => services.boot.completed,
     fallbackRoute: options.fallback,
@@ -66,10 +66,10 @@ export function exposeTestHooks(options: { services: AppServices; fallback: stri
     hideLoading: () => services.ui.hideLoading(),
     logLines: () => [...logLines()],
     exitApp: () => services.lifecycle.exit(),
-    resume: () => {
-      setTimeout(() => services.resumeCallback.onResume(resumeCallbacks), RESUME_DELAY_MS);
-    },
-    storage: { IndexedDbCredentialStore, LocalStorageKeyValueBackend, createUtil },
+    storeItem: (key) => kv.getItem(key),
+    storeKeys: () => kv.keys(),
+    storeFlushed: () => kv.flush?.() ?? Promise.resolve(),
+    storage: { IndexedDbCredentialStore, IndexedDbKeyValueBackend, LocalStorageKeyValueBackend, BROWSER_STORE, createUtil },
   };
   (globalThis as unknown as { __corvina: TestHooks }).__corvina = hooks;
 }

@@ -144,14 +144,14 @@ describe('boot sequence', () => {
     expect(r.statusBar.calls).toEqual(calls);
   });
 
-  it('outside the app registers no resume or pause handling and calls onResume without callbacks', () => {
+  it('in a browser registers the resume and pause handling as in the app, and the boot resume uses the kept callbacks', () => {
     const r = rig('browser');
     runBootSteps(r.deps);
-    expect(r.steps).not.toContain('initOnResume');
-    expect(r.lifecycle.resumeHandlers).toHaveLength(0);
-    expect(r.lifecycle.pauseHandlers).toHaveLength(0);
+    expect(r.steps.slice(3, 6)).toEqual(['initOnResume', 'lifecycle.onResume', 'lifecycle.onPause']);
+    expect(r.lifecycle.resumeHandlers).toHaveLength(1);
+    expect(r.lifecycle.pauseHandlers).toHaveLength(1);
     expect(r.resumeArgs).toEqual([undefined]);
-    expect(logLines()).not.toContain('register pause/resume listener');
+    expect(logLines()).toContain('register pause/resume listener');
     expect(r.deps.boot.completed).toBe(true);
   });
 
@@ -259,7 +259,7 @@ describe('resume callbacks', () => {
     const callbacks = createResumeCallbacks({ navigator: new RecordingNavigator(), ui, i18n: (k) => tw[k] ?? k, lifecycle });
 
     callbacks.exit();
-    const popup = ui.current();
+    const popup = await vi.waitFor(() => ui.current());
     expect(popup.options.title).toBe('登出');
     expect(popup.options.body).toBe('您已在其他手機（平板）登入Corvina或太久沒有使用');
     expect(popup.options.buttons.map((b) => [b.text, b.primary])).toEqual([['確定', true]]);
@@ -268,5 +268,27 @@ describe('resume callbacks', () => {
 
     popup.tap('確定');
     await vi.waitFor(() => expect(lifecycle.exitCount).toBe(1));
+  });
+
+  it('a sign-out before the locale tables have answered shows its popup once they have, translated', async () => {
+    const ui = new RecordingUiService();
+    const table: Record<string, string> = {};
+    let loaded!: () => void;
+    const tables = new Promise<void>((resolve) => (loaded = resolve));
+    const callbacks = createResumeCallbacks({
+      navigator: new RecordingNavigator(),
+      ui,
+      i18n: (k) => table[k] ?? k,
+      lifecycle: new FakeAppLifecycle(),
+      tablesLoaded: () => tables,
+    });
+
+    callbacks.exit();
+    await Promise.resolve();
+    expect(() => ui.current()).toThrow('no popup is open');
+    Object.assign(table, { logout: '登出', 'logout prompt': '您已在其他手機（平板）登入Corvina或太久沒有使用', ok: '確定' });
+    loaded();
+    const popup = await vi.waitFor(() => ui.current());
+    expect([popup.options.title, popup.options.body]).toEqual(['登出', '您已在其他手機（平板）登入Corvina或太久沒有使用']);
   });
 });

@@ -1,10 +1,11 @@
 // Ready, resume, pause and exit over @capacitor/app. In a browser the page's
-// visibility stands in for resume and pause, and "exit" shows the closed-app
-// page, because a page cannot close itself.
+// own lifecycle stands in for resume and pause (page-lifecycle.ts), and "exit"
+// shows the closed-app page, because a page cannot close itself.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { AppLifecycle } from '../types';
 import { log } from '../../util/log';
+import { PageLifecycle, type PageEvents } from './page-lifecycle';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -14,8 +15,21 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   private ready = false;
   private readonly readyHandlers: Array<() => void> = [];
 
-  /** exitInBrowser: what "exit" does where the app cannot close (a browser, iOS). */
-  constructor(private readonly exitInBrowser: () => void) {}
+  private pageLifecycle: PageLifecycle | null = null;
+
+  /**
+   * exitInBrowser: what "exit" does where the app cannot close (a browser, iOS).
+   * page: the window and document whose lifecycle is the resume and pause in a browser.
+   */
+  constructor(
+    private readonly exitInBrowser: () => void,
+    private readonly page?: PageEvents,
+  ) {}
+
+  private browserLifecycle(): PageLifecycle {
+    this.pageLifecycle ??= new PageLifecycle(this.page ?? { window: globalThis.window, document: globalThis.document });
+    return this.pageLifecycle;
+  }
 
   onReady(handler: () => void): void {
     if (this.ready) handler();
@@ -33,9 +47,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     if (Capacitor.isNativePlatform()) {
       void App.addListener('resume', handler).catch((error: unknown) => log('[lifecycle] resume listener: ' + describe(error)));
     } else {
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') handler();
-      });
+      this.browserLifecycle().onResume(handler);
     }
   }
 
@@ -43,9 +55,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     if (Capacitor.isNativePlatform()) {
       void App.addListener('pause', handler).catch((error: unknown) => log('[lifecycle] pause listener: ' + describe(error)));
     } else {
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') handler();
-      });
+      this.browserLifecycle().onPause(handler);
     }
   }
 

@@ -1,12 +1,12 @@
 import type { KeyValueBackend } from '../types';
-import { LocalStorageKeyValueBackend } from './local-storage-key-value-backend';
+import { IndexedDbKeyValueBackend } from './indexeddb-key-value-backend';
 import { MemoryKeyValueBackend } from './memory-key-value-backend';
 import { SqliteKeyValueBackend, openCapacitorSqlite } from './sqlite-key-value-backend';
 
 export type StorageKind = 'native' | 'browser' | 'memory';
 
 export interface LoadableKeyValueBackend extends KeyValueBackend {
-  /** Fills the mirror (native) or asks for persistent storage (browser); call once before boot. Never rejects. */
+  /** Fills the mirror (and, in a browser, asks for persistent storage); call once before boot. Never rejects. */
   load(): Promise<void>;
 }
 
@@ -15,7 +15,7 @@ export function createKeyValueBackend(kind: StorageKind, onWriteError?: (error: 
     case 'native':
       return new SqliteKeyValueBackend({ open: () => openCapacitorSqlite(), onWriteError });
     case 'browser':
-      return new LocalStorageKeyValueBackend();
+      return new IndexedDbKeyValueBackend({ onWriteError });
     case 'memory': {
       const memory = new MemoryKeyValueBackend();
       return Object.assign(memory, { load: () => Promise.resolve() });

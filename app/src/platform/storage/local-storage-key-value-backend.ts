@@ -1,7 +1,11 @@
 import type { KeyValueBackend } from '../types';
 import { log } from '../../util/log';
 
-/** The browser's localStorage. setItem throws when the quota is exceeded; the storage primitive reports it. */
+/**
+ * The browser's localStorage, the browser store of earlier versions (its items
+ * move to IndexedDB at the first start). setItem throws when the quota is
+ * exceeded; the storage primitive reports it.
+ */
 export class LocalStorageKeyValueBackend implements KeyValueBackend {
   private readonly storage: Storage;
 

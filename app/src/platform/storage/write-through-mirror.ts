@@ -35,6 +35,15 @@ export abstract class WriteThroughMirror {
   protected abstract openStore(): Promise<void>;
   /** Every stored item; an item that cannot be read is left out (and logged by key by the implementation). */
   protected abstract readAll(): Promise<[string, string][]>;
+
+  /**
+   * Hands every stored item to `put`, all in one synchronous run after the
+   * reading; a store whose rows are not pairs can hand them over without
+   * building the pairs first.
+   */
+  protected async readInto(put: (key: string, value: string) => void): Promise<void> {
+    for (const [key, value] of await this.readAll()) put(key, value);
+  }
   /** Writes one batch, in order. */
   protected abstract apply(batch: MirrorOp[]): Promise<void>;
 
@@ -54,10 +63,11 @@ export abstract class WriteThroughMirror {
   async load(): Promise<void> {
     if (!(await this.open())) return;
     try {
-      const rows = await this.readAll();
-      if (!this.clearedBeforeLoad) {
-        for (const [key, value] of rows) if (!this.touched.has(key)) this.items.set(key, value);
-      }
+      const { items, touched } = this;
+      await this.readInto((key, value) => {
+        if (this.clearedBeforeLoad || (touched.size > 0 && touched.has(key))) return;
+        items.set(key, value);
+      });
     } catch (error) {
       log('[' + this.storeName + '] load failed');
       this.onWriteError?.(error);
@@ -73,6 +83,11 @@ export abstract class WriteThroughMirror {
 
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
+  }
+
+  /** Every item as the mirror holds it now (for a store that rewrites what it failed to write). */
+  protected mirrorEntries(): IterableIterator<[string, string]> {
+    return this.items.entries();
   }
 
   setItem(key: string, value: string): void {
