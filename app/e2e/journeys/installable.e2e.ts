@@ -15,7 +15,6 @@ import {
   phoneMember,
   popup,
   registerMember,
-  resume,
   serviceRecords,
   signInThroughWelcome,
   tapPopupButton,
@@ -52,16 +51,6 @@ async function settleAutomaticSync(page: Page): Promise<void> {
   await expect.poll(async () => (await logLines(page)).find((line) => line.startsWith('ble result ')), { timeout: 30000 }).toBeTruthy();
   const ended = (await logLines(page)).find((line) => line.startsWith('ble result '));
   if (ended === 'ble result SUCCESS') await tapPopupButton(page, '量測結果', '確定');
-}
-
-/** Whether the service holds the expected readings within the time a resume and its upload take. */
-async function uploadedSoon(read: () => Promise<number[]>, expected: number[]): Promise<boolean> {
-  try {
-    await expect.poll(read, { timeout: 10000 }).toEqual(expected);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function syncReading(page: Page, celsius: string): Promise<void> {
@@ -136,10 +125,6 @@ test.describe('installable and offline', () => {
 
     // Back online: the page's return online is a resume, which uploads the queue.
     await context.setOffline(false);
-    if (!(await uploadedSoon(measuredAtService, [3648, 3661]))) {
-      // Only where the page lifecycle does not yet raise resume on 'online': the phone's resume through the hook.
-      await resume(page);
-    }
     await expect.poll(measuredAtService, { timeout: 30000 }).toEqual([3648, 3661]);
     expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
   });
