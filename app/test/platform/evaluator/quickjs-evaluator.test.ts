@@ -94,6 +94,47 @@ describe('failures are values', () => {
     expect(compiled(['a'], 'return a * 2;').call([21])).toEqual({ ok: true, value: 42 });
   });
 
+  // Describing what a body throws runs the thrown value's getters, toJSON or
+  // traps; they are held to a time limit like the body itself.
+  it.each([
+    ['a message getter that loops', 'throw { get message() { for (;;) {} } };', 'a thrown object that could not be described'],
+    ['a toJSON that loops', 'throw { toJSON: function () { for (;;) {} } };', 'a thrown object'],
+    ['a proxy whose get loops', 'throw new Proxy({}, { get: function () { for (;;) {} } });', 'a thrown object that could not be described'],
+    ['an error whose name getter loops', 'var e = new Error("x"); Object.defineProperty(e, "name", { get: function () { for (;;) {} } }); throw e;', 'a thrown object that could not be described'],
+    ['an engine error whose inherited name loops', 'Object.defineProperty(InternalError.prototype, "name", { get: function () { for (;;) {} } }); for (;;) {}', 'a thrown object that could not be described'],
+    ['a long message', 'throw new Error("x".repeat(100000));', 'Error: ' + 'x'.repeat(493) + '…'],
+    ['a text', 'throw "bad";', 'bad'],
+    ['null', 'throw null;', 'null'],
+  ])('a throw of %s ends in a failure within its time limit', (_title, body, error) => {
+    const started = performance.now();
+    expect(compiled(['a'], body).call([1])).toEqual({ ok: false, error });
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(compiled(['a'], 'return a * 2;').call([21])).toEqual({ ok: true, value: 42 });
+  });
+
+  it('fails a body that breaks out of its function and throws while it compiles, within the time limit', () => {
+    const started = performance.now();
+    expect(evaluator.compile(['a'], '}); throw { get message() { for (;;) {} } }; (function () {')).toEqual({
+      ok: false,
+      error: 'a thrown object that could not be described',
+    });
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(compiled(['a'], 'return a * 2;').call([21])).toEqual({ ok: true, value: 42 });
+  });
+
+  // The engine's own count misses every block's size in this build; the
+  // engine's memory as a whole is what holds the limit.
+  it.each([
+    ['96 MB of arrays', 'var keep = []; for (var i = 0; i < 96; i++) keep.push(new Array(131072).fill(1.5)); return keep.length;', 'InternalError: out of memory'],
+    ['300 MB of texts', 'var keep = []; for (var i = 0; i < 300; i++) keep.push("x".repeat(1000000)); return keep.length;', 'InternalError: out of memory'],
+    ['an endless push of records', 'var keep = []; for (;;) keep.push({ a: 1, b: [1, 2, 3] });', expect.stringMatching(/^(InternalError: out of memory|null)$/)],
+  ])('%s fail at the memory limit, and the next call has the memory again', (_title, body, error) => {
+    expect(compiled([], body).call([])).toEqual({ ok: false, error });
+    expect(evaluator.memoryBytes()).toBeLessThanOrEqual(evaluator.maxMemoryBytes);
+    expect(evaluator.maxMemoryBytes).toBe(48 * 1024 * 1024);
+    expect(compiled([], 'var keep = []; for (var i = 0; i < 8; i++) keep.push("y".repeat(1000000)); return keep.length;').call([])).toEqual({ ok: true, value: 8 });
+  });
+
   it('fails an argument that is not data, and calls after dispose', () => {
     const fn = compiled(['a'], 'return a;');
     const cyclic: Record<string, unknown> = {};
