@@ -1,0 +1,167 @@
+// The computation worker's side: the sandbox engine, the compiled functions
+// and the passes of the computation over a copy of the app's data. It runs in
+// a Web Worker in the app and in a worker thread in Node; whatever a
+// server-delivered function does, it does here, never on the app's thread.
+import { TemperatureData } from '../core/model/temperature-data';
+import { MemoryCredentialStore } from '../platform/credentials/memory-credential-store';
+import { StaticDeviceInfo } from '../platform/device/static-device-info';
+import { createQuickJsEvaluator, type QuickJsEvaluator, type QuickJsEvaluatorOptions } from '../platform/evaluator/quickjs-evaluator';
+import { MemoryKeyValueBackend } from '../platform/storage/memory-key-value-backend';
+import type { Result } from '../platform/types';
+import { clearLog, logLines, setLogEcho } from '../util/log';
+import { createUtil, type UtilModule } from '../util/util';
+import { DataProvider } from './data-provider';
+import { loadComputationFunction, type ComputationFunction } from './function-loader';
+import { QuoboComputation } from './quobo-computation';
+
+/** A temperature record as it crosses: measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt. */
+export type RecordRow = [string, string | null, string | null, string | null, number | null, boolean];
+
+/** What a run of the passes made, besides the records (fetched with `take`). */
+export interface PassOutcome {
+  /** The passes' log lines, for the app's log. */
+  logs: string[];
+  /** The upload lists in the order the passes queued them. */
+  queued: { type: 'records' | 'bmrDeltaData'; days: string[] }[];
+  /** Each delta made: day and value. */
+  deltas: [string, number][];
+}
+
+export function recordRow(record: TemperatureData | Readonly<Record<string, unknown>>, key: string): RecordRow {
+  const r = record as Record<string, unknown>;
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  return [key, text(r.measured_at), text(r.created_at), text(r.modified_at), typeof r.degrees === 'number' ? r.degrees : null, r.is_from_bbt === true];
+}
+
+/** The record's fields from a row; absent fields stay absent. */
+export function rowFields(row: RecordRow): Record<string, unknown> {
+  const fields: Record<string, unknown> = { measured_time: row[0] };
+  if (row[1] !== null) fields.measured_at = row[1];
+  if (row[2] !== null) fields.created_at = row[2];
+  if (row[3] !== null) fields.modified_at = row[3];
+  if (row[4] !== null) fields.degrees = row[4];
+  fields.is_from_bbt = row[5];
+  return fields;
+}
+
+const BEAT_MS = 100;
+
+/** The worker's calls; each answers a failure as a value. */
+export class ComputationWorkerApi {
+  private evaluator: QuickJsEvaluator | null = null;
+  private readonly functions = new Map<number, ComputationFunction>();
+  private rows: RecordRow[] = [];
+  private made: RecordRow[] = [];
+  private beat: (() => unknown) | null = null;
+  private lastBeat = 0;
+  private util: UtilModule | null = null;
+
+  /** Loads the engine; calls before it fail. */
+  async start(options: QuickJsEvaluatorOptions = {}): Promise<Result<{ maxMemoryBytes: number }>> {
+    setLogEcho(false);
+    const made = await createQuickJsEvaluator(options);
+    if (!made.ok) return made;
+    this.evaluator = made.value;
+    return { ok: true, value: { maxMemoryBytes: made.value.maxMemoryBytes } };
+  }
+
+  /** Told how to show the app's thread that work goes on; called at most every 100 ms during a run. */
+  setBeat(beat: () => unknown): void {
+    this.beat = beat;
+  }
+
+  compile(id: number, name: string, params: string[], body: string): Result<void> {
+    if (!this.evaluator) return { ok: false, error: 'the sandbox engine is not loaded' };
+    const loaded = loadComputationFunction(this.evaluator, name, { status: 'ok', function_para: params.join(','), function_body: body });
+    if (!loaded.ok) return loaded;
+    this.functions.set(id, loaded.value);
+    return { ok: true, value: undefined };
+  }
+
+  unload(id: number): void {
+    this.functions.get(id)?.dispose();
+    this.functions.delete(id);
+  }
+
+  call(id: number, args: unknown[]): Result<unknown> {
+    const fn = this.functions.get(id);
+    if (!fn) return { ok: false, error: 'the function is not loaded' };
+    return fn.run(args);
+  }
+
+  /** The engine's memory now: what a memory bomb left, never over the bound. */
+  memoryBytes(): number {
+    return this.evaluator ? this.evaluator.memoryBytes() : 0;
+  }
+
+  /** Starts a copy of the app's records; `put` adds to it in slices. */
+  begin(): void {
+    this.rows = [];
+    this.made = [];
+  }
+
+  put(rows: RecordRow[]): void {
+    for (const row of rows) this.rows.push(row);
+  }
+
+  /**
+   * Runs the passes over the records put since `begin` and these deltas,
+   * with "today" taken from the app's clock. The records made wait for `take`.
+   */
+  reform(generateId: number, computeId: number, now: number, deltas: [string, number][]): Result<PassOutcome> {
+    const generate = this.functions.get(generateId);
+    const compute = this.functions.get(computeId);
+    if (!generate || !compute) return { ok: false, error: 'the functions are not loaded' };
+    this.util ??= createUtil({ kv: new MemoryKeyValueBackend(), credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
+    const util = this.util;
+    const copy = new DataProvider({ util });
+    for (const row of this.rows) copy.records[row[0]] = TemperatureData.from(util, rowFields(row));
+    this.rows = [];
+    for (const [day, value] of deltas) copy.bmrDeltaData[day] = value;
+    copy.regenRecordsByDay();
+    copy.funcs.generatePredictionTemps = this.beating(generate);
+    copy.funcs.computeBMRDelta = this.beating(compute);
+    const queued: PassOutcome['queued'] = [];
+    const clock = new Date(now);
+    clearLog();
+    this.lastBeat = 0;
+    new QuoboComputation({ dataProvider: copy, syncService: { addSyncItem: (item) => queued.push({ type: item.type, days: [...item.days] }) }, util, now: () => new Date(clock) }).reformInPlace();
+    const logs = [...logLines()];
+    clearLog();
+    const records = queued.find((item) => item.type === 'records')?.days ?? [];
+    this.made = records.map((key) => recordRow(copy.records[key], key));
+    const deltaDays = queued.find((item) => item.type === 'bmrDeltaData')?.days ?? [];
+    return { ok: true, value: { logs, queued, deltas: deltaDays.map((day) => [day, copy.bmrDeltaData[day]]) } };
+  }
+
+  /** Up to `count` of the records the last run made, in the order made. */
+  take(count: number): RecordRow[] {
+    return this.made.splice(0, count);
+  }
+
+  // The app's thread ends a worker that stops answering; each call of a run
+  // shows that it still answers.
+  private beating(fn: ComputationFunction): ComputationFunction {
+    const tick = (): void => {
+      const now = performance.now();
+      if (this.beat && now - this.lastBeat >= BEAT_MS) {
+        this.lastBeat = now;
+        void Promise.resolve(this.beat()).catch(() => undefined);
+      }
+    };
+    return {
+      run: (args) => {
+        tick();
+        const result = fn.run(args);
+        tick();
+        return result;
+      },
+      exec: (args) => {
+        tick();
+        return fn.exec(args);
+      },
+      withSharedArguments: (work) => fn.withSharedArguments(work),
+      dispose: () => fn.dispose(),
+    };
+  }
+}
