@@ -29,6 +29,10 @@ export interface TestHooks {
   exitApp(): void;
   /** The app's return to the foreground as a phone reports it (a web page gets none): the resume handling 100 ms later. */
   resume(): void;
+  /** Whether both computation functions are loaded (they compile in the computation worker). */
+  functionsLoaded(): boolean;
+  /** A run of the computation's passes, as the home screen starts one. */
+  reform(): Promise<void>;
   /** The browser's storage classes, for tests that open their own instances beside the app's. */
   storage: {
     IndexedDbCredentialStore: typeof IndexedDbCredentialStore;
@@ -65,6 +69,8 @@ export function exposeTestHooks(options: { services: AppServices; fallback: stri
     showLoading: (text) => services.ui.showLoading(text),
     hideLoading: () => services.ui.hideLoading(),
     logLines: () => [...logLines()],
+    functionsLoaded: () => Object.values(services.dataProvider.funcs).every((fn) => fn !== null),
+    reform: () => services.computation.reformBMRRelatedData(),
     exitApp: () => services.lifecycle.exit(),
     resume: () => {
       setTimeout(() => services.resumeCallback.onResume(resumeCallbacks), RESUME_DELAY_MS);

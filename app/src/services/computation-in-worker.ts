@@ -7,6 +7,15 @@ import { recordRow, rowFields, type RecordRow } from './computation-worker';
 import type { DataProvider } from './data-provider';
 
 const SLICE = 4000;
+const DELTA_SLICE = 500;
+
+// Taken at load, so that fake timers in tests cannot hold a run back.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+/** Lets the app's thread handle what waits (input, drawing) between two steps. */
+function yieldToApp(): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, 0));
+}
 
 export interface WorkerRunDeps {
   dataProvider: Pick<DataProvider, 'records' | 'bmrDeltaData' | 'setTemperatureRecord' | 'setBMRDeltaDatum' | 'regenRecordsByDay'>;
@@ -69,11 +78,18 @@ export async function reformInWorker(deps: WorkerRunDeps, generate: RemoteFuncti
   for (const line of outcome.value.logs) log(line);
   if (kept > 0) log('[QuoboComputation] kept ' + kept + ' measurements taken during the run; no prediction stored for their hours');
   for (const item of outcome.value.queued) {
+    await yieldToApp();
     if (item.type === 'records') {
       dataProvider.regenRecordsByDay();
+      await yieldToApp();
       syncService.addSyncItem({ type: 'records', days: item.days.filter((key) => stored.has(key)) });
     } else {
-      for (const [day, value] of outcome.value.deltas) dataProvider.setBMRDeltaDatum({ measured_date: day, bmr_delta: value });
+      const deltas = outcome.value.deltas;
+      for (let i = 0; i < deltas.length; i += DELTA_SLICE) {
+        if (i > 0) await yieldToApp();
+        for (const [day, value] of deltas.slice(i, i + DELTA_SLICE)) dataProvider.setBMRDeltaDatum({ measured_date: day, bmr_delta: value });
+      }
+      await yieldToApp();
       syncService.addSyncItem({ type: 'bmrDeltaData', days: item.days });
     }
   }

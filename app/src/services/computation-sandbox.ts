@@ -21,7 +21,7 @@ export interface WorkerLink {
 export interface ComputationSandboxOptions {
   /** Starts a fresh worker (a Web Worker in the app, a worker thread in Node). */
   start: () => WorkerLink;
-  /** A call, or a run between two signs of life, that takes longer ends the worker. Default 1500 ms. */
+  /** A call, or a run between two signs of life, that takes longer ends the worker. Default 1200 ms: a call of the engine ends by its own limit well before. */
   stallMs?: number;
   /** Loading the engine in a new worker. Default 20 s. */
   startMs?: number;
@@ -79,7 +79,7 @@ export class WorkerSandbox implements ComputationSandbox {
 
   constructor(options: ComputationSandboxOptions) {
     this.options = options;
-    this.stallMs = options.stallMs ?? 1500;
+    this.stallMs = options.stallMs ?? 1200;
   }
 
   /** Compiles a definition in the worker; one that does not compile, or a worker that fails, is a failure value. */
