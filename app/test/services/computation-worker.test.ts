@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNodeWorker } from '../../src/platform/evaluator/node-worker-link';
 import { WorkerSandbox, type RemoteFunction } from '../../src/services/computation-sandbox';
-import { loadComputationFunction } from '../../src/services/function-loader';
+import { DataProvider } from '../../src/services/data-provider';
+import { isRemoteFunction, loadComputationFunction } from '../../src/services/function-loader';
+import type { ServerDataApi } from '../../src/services/server-load';
+import { MemoryCredentialStore } from '../../src/platform/credentials/memory-credential-store';
+import { StaticDeviceInfo } from '../../src/platform/device/static-device-info';
+import { MemoryKeyValueBackend } from '../../src/platform/storage/memory-key-value-backend';
+import { createUtil } from '../../src/util/util';
+import { vi } from 'vitest';
 import { QuoboComputation } from '../../src/services/quobo-computation';
 import { clearLog, logLines, setLogEcho } from '../../src/util/log';
 import { measure, RecordingQueue, store } from './function-fixtures';
@@ -164,5 +171,42 @@ describe('the computation with its functions in the worker', () => {
     expect(curveOf('2016-06-02')).toEqual(Array(24).fill(-1));
     expect(s.dataProvider.bmrDeltaData).toEqual({ '2016-06-01': 124.5 });
     expect(logLines()).toContain('[QuoboComputation] generatePredictionTemps failed for [2016-06-02]: a thrown object that could not be described');
+  });
+});
+
+describe('definitions loaded into the worker', () => {
+  const definition = (body: string) => ({ status: 'ok', function_para: 'a, b', function_body: body });
+
+  function provider(answers: Record<string, Record<string, unknown>>) {
+    const kv = new MemoryKeyValueBackend();
+    const util = createUtil({ kv, credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
+    const api = {
+      doRetrieveFunction: (name: string, callbacks: { success: (answer: Record<string, unknown>) => void }) => callbacks.success(answers[name]),
+    } as unknown as ServerDataApi;
+    return { kv, util, dataProvider: new DataProvider({ util, api, evaluator: sandbox }) };
+  }
+
+  it('loads the stored definitions at start once they compile there, and leaves out one that does not', async () => {
+    const { kv, dataProvider } = provider({});
+    kv.setItem('[F] generatePredictionTemps', JSON.stringify(definition('return a - b;')));
+    kv.setItem('[F] computeBMRDelta', JSON.stringify(definition('return (;')));
+    clearLog();
+    dataProvider.loadDataFromCache();
+    await vi.waitFor(() => expect(isRemoteFunction(dataProvider.funcs.generatePredictionTemps)).toBe(true));
+    const generate = dataProvider.funcs.generatePredictionTemps as RemoteFunction;
+    expect(await generate.call([5, 3])).toEqual({ ok: true, value: 2 });
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[DataProvider] definition of computeBMRDelta does not compile: SyntaxError'))).toBe(true));
+    expect(dataProvider.funcs.computeBMRDelta).toBeNull();
+  });
+
+  it('stores a downloaded definition only after it compiled there; one that does not keeps the earlier in force', async () => {
+    const { kv, dataProvider } = provider({ generatePredictionTemps: definition('return a + b;'), computeBMRDelta: definition('return (;') });
+    const outcomes: string[] = [];
+    dataProvider.updateFunctions({ success: () => outcomes.push('success'), fail: () => outcomes.push('fail') });
+    await vi.waitFor(() => expect(outcomes.sort()).toEqual(['fail', 'success']));
+    expect(JSON.parse(kv.getItem('[F] generatePredictionTemps') ?? 'null')).toEqual(definition('return a + b;'));
+    expect(kv.getItem('[F] computeBMRDelta')).toBeNull();
+    expect(await (dataProvider.funcs.generatePredictionTemps as RemoteFunction).call([20, 22])).toEqual({ ok: true, value: 42 });
+    expect(dataProvider.funcs.computeBMRDelta).toBeNull();
   });
 });

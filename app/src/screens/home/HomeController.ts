@@ -294,6 +294,8 @@ export class HomeController {
   // A figure from the computation worker arrives later: until then the row
   // shows the last one it answered, and its answer draws the row again.
   private fatFigure(labelKey: FatFigure['labelKey'], range: HourRange): FatFigure {
+    const waiting = (): FatFigure => this.state.workerFigures[labelKey] ?? this.figureOf(labelKey, null);
+    if (this.asking.has(labelKey)) return waiting();
     let answer: ReturnType<HomeContext['computation']['getBMRDeltaByTime']> | null = null;
     try {
       answer = this.ctx.computation.getBMRDeltaByTime(new Date(), range);
@@ -301,14 +303,12 @@ export class HomeController {
       log('[home] fat figure failed: ' + describe(error));
     }
     if (!(answer instanceof Promise)) return this.figureOf(labelKey, answer);
-    if (!this.asking.has(labelKey)) {
-      this.asking.add(labelKey);
-      void answer.then(
-        (result) => this.workerFigure(labelKey, result),
-        (error: unknown) => this.workerFigure(labelKey, { ok: false, error: describe(error) }),
-      );
-    }
-    return this.state.workerFigures[labelKey] ?? this.figureOf(labelKey, null);
+    this.asking.add(labelKey);
+    void answer.then(
+      (result) => this.workerFigure(labelKey, result),
+      (error: unknown) => this.workerFigure(labelKey, { ok: false, error: describe(error) }),
+    );
+    return waiting();
   }
 
   private workerFigure(labelKey: FatFigure['labelKey'], answer: Result<number>): void {
