@@ -115,16 +115,22 @@ export class ComputationWorkerApi {
     this.util ??= createUtil({ kv: new MemoryKeyValueBackend(), credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
     const util = this.util;
     const copy = new DataProvider({ util });
-    for (const row of this.rows) copy.records[row[0]] = TemperatureData.from(util, rowFields(row));
+    this.lastBeat = 0;
+    const rows = this.rows;
+    for (let i = 0; i < rows.length; i++) {
+      if (i % 1000 === 0) this.tick();
+      copy.records[rows[i][0]] = TemperatureData.from(util, rowFields(rows[i]));
+    }
     this.rows = [];
     for (const [day, value] of deltas) copy.bmrDeltaData[day] = value;
+    this.tick();
     copy.regenRecordsByDay();
+    this.tick();
     copy.funcs.generatePredictionTemps = this.beating(generate);
     copy.funcs.computeBMRDelta = this.beating(compute);
     const queued: PassOutcome['queued'] = [];
     const clock = new Date(now);
     clearLog();
-    this.lastBeat = 0;
     new QuoboComputation({ dataProvider: copy, syncService: { addSyncItem: (item) => queued.push({ type: item.type, days: [...item.days] }) }, util, now: () => new Date(clock) }).reformInPlace();
     const logs = [...logLines()];
     clearLog();
@@ -141,20 +147,28 @@ export class ComputationWorkerApi {
 
   // The app's thread ends a worker that stops answering; each call of a run
   // shows that it still answers.
+  private tick(): void {
+    const now = performance.now();
+    if (this.beat && now - this.lastBeat >= BEAT_MS) {
+      this.lastBeat = now;
+      void Promise.resolve(this.beat()).catch(() => undefined);
+    }
+  }
+
   private beating(fn: ComputationFunction): ComputationFunction {
-    const tick = (): void => {
-      const now = performance.now();
-      if (this.beat && now - this.lastBeat >= BEAT_MS) {
-        this.lastBeat = now;
-        void Promise.resolve(this.beat()).catch(() => undefined);
-      }
-    };
+    const tick = (): void => this.tick();
     return {
       run: (args) => {
         tick();
         const result = fn.run(args);
         tick();
         return result;
+      },
+      runEach: (calls) => {
+        tick();
+        const results = fn.runEach(calls);
+        tick();
+        return results;
       },
       exec: (args) => {
         tick();

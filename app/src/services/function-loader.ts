@@ -10,6 +10,8 @@ import { log } from '../util/log';
  */
 export interface ComputationFunction extends LoadedFunction {
   run(args: readonly unknown[]): Result<unknown>;
+  /** Several calls with data arguments in one crossing (SandboxedFunction.callEach). */
+  runEach(calls: readonly (readonly unknown[])[]): Result<Result<unknown>[]>;
   withSharedArguments<T>(work: () => T): T;
   dispose(): void;
 }
@@ -65,6 +67,7 @@ export function loadComputationFunction(
 function wrap(name: string, fn: SandboxedFunction): ComputationFunction {
   return {
     run: (args) => fn.call(args),
+    runEach: (calls) => fn.callEach(calls),
     exec(args) {
       const result = fn.call(args);
       if (result.ok) return result.value;

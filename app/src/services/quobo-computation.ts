@@ -175,9 +175,10 @@ export class QuoboComputation {
     this.syncService.addSyncItem({ type: 'records', days: madeRecords });
 
     const madeDeltas: string[] = [];
+    const batched = this.deltasInOneCrossing(compute, days);
     for (const day of days) {
       if (hasOwn(this.dataProvider.bmrDeltaData, day)) continue;
-      const answer = callLoaded(compute, [this.predictionValues(day), this.measurements(day, null), day]);
+      const answer = batched.get(day) ?? callLoaded(compute, [this.predictionValues(day), this.measurements(day, null), day]);
       if (!answer.ok || typeof answer.value !== 'number' || !Number.isFinite(answer.value)) {
         log('[QuoboComputation] computeBMRDelta failed for [' + day + ']: ' + (answer.ok ? 'not a finite number' : answer.error));
         break;
@@ -252,6 +253,24 @@ export class QuoboComputation {
       days.push(day);
     }
     return days;
+  }
+
+  // The delta pass's calls, made at once in one crossing into the sandbox;
+  // a day without an answer here is called on its own.
+  private deltasInOneCrossing(compute: LoadedFunction, days: string[]): Map<string, Result<unknown>> {
+    const answers = new Map<string, Result<unknown>>();
+    if (!isComputationFunction(compute)) return answers;
+    const asked = days.filter((day) => !hasOwn(this.dataProvider.bmrDeltaData, day));
+    if (asked.length < 2) return answers;
+    const results = compute.runEach(asked.map((day) => [this.predictionValues(day), this.measurements(day, null), day]));
+    if (!results.ok) {
+      log('[QuoboComputation] computeBMRDelta calls one by one: ' + results.error);
+      return answers;
+    }
+    asked.forEach((day, i) => {
+      if (results.value[i]) answers.set(day, results.value[i]);
+    });
+    return answers;
   }
 
   private previousDay(day: string): string {

@@ -186,11 +186,16 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
       }
       return context.newString('[' + parts.join(',') + ']');
     });
-    handles.push(hostNow, hostKeys, hostMembers);
+    // Each call of a batch starts its own time limit.
+    const hostNext = context.newFunction('hostNext', () => {
+      deadline = realPerformanceNow() + timeLimitMs;
+      return context.undefined;
+    });
+    handles.push(hostNow, hostKeys, hostMembers, hostNext);
     const made = guarded(context, () => {
       const factory = context.evalCode(SANDBOX_PRELUDE, 'prelude.js');
       if (factory.error) return factory;
-      const api = context.callFunction(factory.value, context.undefined, hostNow, hostKeys, hostMembers);
+      const api = context.callFunction(factory.value, context.undefined, hostNow, hostKeys, hostMembers, hostNext);
       factory.value.dispose();
       if (api.error) return api;
       handles.push(api.value);
@@ -221,6 +226,7 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     };
     const compileFn = member('compile');
     const invokeFn = member('invoke');
+    const invokeEachFn = member('invokeEach');
     const shareLazyFn = member('shareLazy');
     const unshareFn = member('unshare');
     const resetFn = member('reset');
@@ -286,6 +292,25 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
         try {
           const parsed = JSON.parse(answer.value) as { v?: unknown };
           return { ok: true, value: parsed.v };
+        } catch {
+          return fail('the result is not data');
+        }
+      },
+
+      callEach(calls) {
+        if (!open) return fail('the function was unloaded');
+        const json = toJson(calls.map((args) => args.map((arg) => (arg === undefined ? null : arg))));
+        if (!json.ok) return json;
+        const answer = callWithTexts(invokeEachFn, [json.value]);
+        if (!answer.ok) return answer;
+        try {
+          const parsed = JSON.parse(answer.value) as [number, unknown?][];
+          return {
+            ok: true,
+            value: parsed.map((item): Result<unknown> =>
+              item[0] === 1 ? { ok: true, value: item[1] } : { ok: false, error: typeof item[1] === 'string' ? clip(item[1]) : 'a thrown object' },
+            ),
+          };
         } catch {
           return fail('the result is not data');
         }

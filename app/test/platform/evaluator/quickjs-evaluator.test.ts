@@ -145,6 +145,29 @@ describe('failures are values', () => {
   });
 });
 
+describe('several calls in one crossing', () => {
+  it('answers each call in order, a throw as that call\'s failure', () => {
+    const fn = compiled(['a', 'b'], 'if (a === 2) throw new RangeError("two"); if (a === 3) throw "three"; if (a === 4) throw {}; return [a + b, b];');
+    expect(fn.callEach([[1, 'x'], [2, 'y'], [3, 'z'], [4, 'w'], [5, undefined]])).toEqual({
+      ok: true,
+      value: [
+        { ok: true, value: ['1x', 'x'] },
+        { ok: false, error: 'RangeError: two' },
+        { ok: false, error: 'three' },
+        { ok: false, error: 'a thrown object' },
+        { ok: true, value: [5, null] },
+      ],
+    });
+  });
+
+  it('gives each call its own time limit, and fails as a whole when one runs out of it', () => {
+    const slow = compiled(['ms'], 'var end = Date.now() + ms; while (Date.now() < end) {} return ms;');
+    expect(slow.callEach([[300], [300], [300]])).toEqual({ ok: true, value: [300, 300, 300].map((value) => ({ ok: true, value })) });
+    expect(slow.callEach([[1], [100000]])).toEqual({ ok: false, error: 'InternalError: interrupted' });
+    expect(slow.call([1])).toEqual({ ok: true, value: 1 });
+  });
+});
+
 describe('shared arguments', () => {
   it('sends an object once inside withSharedArguments and afresh outside it', () => {
     const fn = compiled(['byDay', 'day'], 'return byDay[day] ? byDay[day].length : -1;');
