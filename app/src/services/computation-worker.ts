@@ -6,8 +6,7 @@ import { TemperatureData } from '../core/model/temperature-data';
 import { MemoryCredentialStore } from '../platform/credentials/memory-credential-store';
 import { StaticDeviceInfo } from '../platform/device/static-device-info';
 import { createQuickJsEvaluator, type QuickJsEvaluator, type QuickJsEvaluatorOptions } from '../platform/evaluator/quickjs-evaluator';
-import { MemoryKeyValueBackend } from '../platform/storage/memory-key-value-backend';
-import type { Result } from '../platform/types';
+import type { KeyValueBackend, Result } from '../platform/types';
 import { clearLog, logLines, setLogEcho } from '../util/log';
 import { createUtil, type UtilModule } from '../util/util';
 import { DataProvider } from './data-provider';
@@ -45,6 +44,16 @@ export function rowFields(row: RecordRow): Record<string, unknown> {
 }
 
 const BEAT_MS = 100;
+
+// The copy's store: what the passes store there goes back to the app's
+// thread as rows, so nothing of it needs to be kept.
+const DISCARD: KeyValueBackend = {
+  getItem: () => null,
+  setItem: () => undefined,
+  removeItem: () => undefined,
+  keys: () => [],
+  clear: () => undefined,
+};
 
 /** The worker's calls; each answers a failure as a value. */
 export class ComputationWorkerApi {
@@ -112,7 +121,7 @@ export class ComputationWorkerApi {
     const generate = this.functions.get(generateId);
     const compute = this.functions.get(computeId);
     if (!generate || !compute) return { ok: false, error: 'the functions are not loaded' };
-    this.util ??= createUtil({ kv: new MemoryKeyValueBackend(), credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
+    this.util ??= createUtil({ kv: DISCARD, credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
     const util = this.util;
     const copy = new DataProvider({ util });
     this.lastBeat = 0;
