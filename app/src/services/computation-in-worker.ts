@@ -3,7 +3,7 @@
 // and is stored here, so that no step holds the app's thread for long.
 import { log } from '../util/log';
 import type { RemoteFunction } from './computation-sandbox';
-import { recordRow, rowFields, type RecordRow } from './computation-worker';
+import { recordRow, rowFields, type RecordRow } from './computation-rows';
 import type { DataProvider } from './data-provider';
 
 const SLICE = 4000;

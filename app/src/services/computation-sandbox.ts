@@ -5,7 +5,8 @@ import { proxy, wrap, type Endpoint, type Remote } from 'comlink';
 import type { LoadedFunction } from '../core/model/types';
 import type { Result } from '../platform/types';
 import { log } from '../util/log';
-import type { ComputationWorkerApi, PassOutcome, RecordRow } from './computation-worker';
+import type { PassOutcome, RecordRow } from './computation-rows';
+import type { ComputationWorkerApi } from './computation-worker';
 
 // Taken at load, so that fake timers in tests or a patched clock cannot stop the watchdog.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
