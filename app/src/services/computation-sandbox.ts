@@ -182,12 +182,16 @@ export class WorkerSandbox implements ComputationSandbox {
         timer = realSetTimeout(check, 100);
       });
       try {
-        return await Promise.race([work(api), stalled]);
+        const result = await Promise.race([work(api), stalled]);
+        // After a failure of the engine itself, or one at its memory bound, the engine is replaced.
+        if (!result.ok && (await Promise.race([api.needsFreshEngine(), stalled]))) this.restart('its engine failed or filled its memory: ' + result.error);
+        return result;
       } catch (error) {
         if (error instanceof Stalled) {
-          this.restart();
+          this.restart('it stopped answering');
           return { ok: false, error: 'the function did not answer in time; the sandbox was restarted' };
         }
+        this.restart('it failed: ' + message(error));
         return { ok: false, error: 'the sandbox failed: ' + message(error) };
       } finally {
         if (timer !== undefined) realClearTimeout(timer);
@@ -241,8 +245,8 @@ export class WorkerSandbox implements ComputationSandbox {
     return result;
   }
 
-  private restart(): void {
-    log('[sandbox] the computation worker stopped answering; it is restarted');
+  private restart(why: string): void {
+    log('[sandbox] the computation worker is restarted: ' + why);
     this.restarts += 1;
     this.link?.terminate();
     this.link = null;

@@ -71,6 +71,17 @@ export class ComputationWorkerApi {
     return fn.run(args);
   }
 
+  /**
+   * Whether the engine must be replaced: it failed in its own code, or its
+   * memory reached the bound (its paths for running out of memory are not
+   * all sound, and the memory of a WebAssembly module never shrinks). The
+   * app's thread then starts a fresh worker.
+   */
+  needsFreshEngine(): boolean {
+    const evaluator = this.evaluator;
+    return evaluator !== null && (evaluator.failure() !== null || evaluator.memoryBytes() >= evaluator.maxMemoryBytes);
+  }
+
   /** The engine's memory now: what a memory bomb left, never over the bound. */
   memoryBytes(): number {
     return this.evaluator ? this.evaluator.memoryBytes() : 0;

@@ -67,16 +67,50 @@ describe('a hostile function in the worker', () => {
     await healthy();
   });
 
-  it.each([
-    ['96 MB of arrays', 'var keep = []; for (var i = 0; i < 96; i++) keep.push(new Array(131072).fill(1.5)); return keep.length;', 'InternalError: out of memory'],
-    ['300 MB of texts', 'var keep = []; for (var i = 0; i < 300; i++) keep.push("x".repeat(1000000)); return keep.length;', 'InternalError: out of memory'],
-    ['an endless push', 'var keep = []; for (var i = 0; ; i++) keep.push([i, "y" + i]);', expect.stringMatching(/^(InternalError: out of memory|null)$/)],
-  ])('%s fail at the memory limit', async (_title, body, error) => {
-    const fn = await compiled([], body);
-    expect(await fn.call([])).toEqual({ ok: false, error });
-    const memory = await sandbox.memoryBytes();
-    expect(memory.ok && memory.value).toBeLessThanOrEqual(48 * 1024 * 1024);
-    await healthy();
+  // One engine after the other bombs, with room in time so that only memory
+  // ends them; an engine that fails in one of its own paths is replaced.
+  it('fails each memory bomb at the limit, and the next call succeeds', async () => {
+    const roomy = new WorkerSandbox({ start: startNodeWorker, timeLimitMs: 10000, stallMs: 15000 });
+    try {
+      for (const body of [
+        'var keep = []; for (var i = 0; i < 96; i++) keep.push(new Array(131072).fill(1.5)); return keep.length;',
+        'var keep = []; for (var i = 0; i < 300; i++) keep.push("x".repeat(1000000)); return keep.length;',
+        'var keep = []; for (var i = 0; ; i++) keep.push([i, "y" + i]);',
+        'var keep = []; for (;;) keep.push({ a: 1, b: [1, 2, 3] });',
+      ]) {
+        const fn = await roomy.compile('f', [], body);
+        if (!fn.ok) throw new Error(fn.error);
+        expect(await fn.value.call([])).toEqual({ ok: false, error: expect.stringMatching(/^(InternalError: out of memory|null)$/) });
+        const memory = await roomy.memoryBytes();
+        expect(memory.ok && memory.value).toBeLessThanOrEqual(48 * 1024 * 1024);
+        const next = await roomy.compile('g', ['a'], 'return a * 2;');
+        expect(next.ok && (await next.value.call([21]))).toEqual({ ok: true, value: 42 });
+      }
+    } finally {
+      roomy.dispose();
+    }
+  });
+
+  // The engine's paths for running out of memory are not all sound (the
+  // evaluator's own tests show one that breaks it): a worker whose engine
+  // reached the bound is replaced, with the other functions compiled again.
+  it('starts a fresh worker after a memory bomb, with the other functions compiled again', async () => {
+    const roomy = new WorkerSandbox({ start: startNodeWorker, timeLimitMs: 10000, stallMs: 15000 });
+    try {
+      const kept = await roomy.compile('kept', ['a'], 'return a + 1;');
+      if (!kept.ok) throw new Error(kept.error);
+      const small = await roomy.compile('small', [], 'throw new Error("small");');
+      expect(small.ok && (await small.value.call([]))).toEqual({ ok: false, error: 'Error: small' });
+      expect(roomy.restarts).toBe(0);
+      const bomb = await roomy.compile('f', [], 'var keep = []; for (var i = 0; i < 96; i++) keep.push(new Array(131072).fill(1.5)); return keep.length;');
+      expect(bomb.ok && (await bomb.value.call([]))).toEqual({ ok: false, error: 'InternalError: out of memory' });
+      expect(roomy.restarts).toBe(1);
+      const memory = await roomy.memoryBytes();
+      expect(memory.ok && memory.value).toBe(16 * 1024 * 1024);
+      expect(await kept.value.call([41])).toEqual({ ok: true, value: 42 });
+    } finally {
+      roomy.dispose();
+    }
   });
 
   it('keeps the other functions compiled across a restart', async () => {

@@ -40,6 +40,12 @@ export interface QuickJsEvaluatorOptions {
 }
 
 export interface QuickJsEvaluator extends FunctionEvaluator {
+  /**
+   * Why the engine itself failed (a trap of its WebAssembly code, seen when it
+   * runs out of memory in some of its paths), or null. A failed engine fails
+   * every later compile and call: it must be started afresh.
+   */
+  failure(): string | null;
   /** The engine's whole memory now (it grows up to its start heap plus the limit, and never shrinks). */
   memoryBytes(): number;
   /** The most `memoryBytes` can reach. */
@@ -89,6 +95,13 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
   runtime.setInterruptHandler(() => realPerformanceNow() > deadline);
 
   const live = new Set<SandboxedFunction>();
+  let broken: string | null = null;
+  // A trap leaves the engine's memory in an unknown state: nothing runs in it again.
+  const trapped = (error: unknown): string => {
+    const text = error instanceof Error ? error.message : String(error);
+    if (error instanceof WebAssembly.RuntimeError) broken ??= text;
+    return text;
+  };
   const describers = new WeakMap<QuickJSContext, QuickJSHandle>();
   let nextSharedId = 1;
 
@@ -101,7 +114,7 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
       outcome = step();
     } catch (error) {
       deadline = Infinity;
-      return fail(error instanceof Error ? error.message : String(error));
+      return fail(trapped(error));
     }
     if (outcome.error) {
       // The thrown value's getters, toJSON or proxy traps run while it is
@@ -145,6 +158,15 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
 
   function compile(params: readonly string[], body: string): Result<SandboxedFunction> {
     if (disposed) return fail('the sandbox is closed');
+    if (broken !== null) return fail('the sandbox engine failed: ' + broken);
+    try {
+      return compileIn(params, body);
+    } catch (error) {
+      return fail('the sandbox engine failed: ' + trapped(error));
+    }
+  }
+
+  function compileIn(params: readonly string[], body: string): Result<SandboxedFunction> {
     for (const name of params) if (!PARAM_NAME.test(name)) return fail('parameter name [' + name + '] is not a plain name');
     if (typeof body !== 'string') return fail('the body is not a text');
 
@@ -156,8 +178,12 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     }
     const handles: QuickJSHandle[] = [];
     const close = (): void => {
-      for (const handle of handles) if (handle.alive) handle.dispose();
-      if (context.alive) context.dispose();
+      try {
+        for (const handle of handles) if (handle.alive) handle.dispose();
+        if (context.alive) context.dispose();
+      } catch (error) {
+        trapped(error);
+      }
     };
 
     // Shared plain records stay here; the sandbox asks for their keys once and
@@ -261,6 +287,7 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     const fn: SandboxedFunction = {
       call(args) {
         if (!open) return fail('the function was unloaded');
+        if (broken !== null) return fail('the sandbox engine failed: ' + broken);
         const refs: [number, string][] = [];
         const plain: unknown[] = [];
         for (let i = 0; i < args.length; i++) {
@@ -299,6 +326,7 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
 
       callEach(calls) {
         if (!open) return fail('the function was unloaded');
+        if (broken !== null) return fail('the sandbox engine failed: ' + broken);
         const json = toJson(calls.map((args) => args.map((arg) => (arg === undefined ? null : arg))));
         if (!json.ok) return json;
         const answer = callWithTexts(invokeEachFn, [json.value]);
@@ -351,12 +379,18 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     value: {
       compile,
       memoryBytes: () => wasmMemory.buffer.byteLength,
+      failure: () => broken,
       maxMemoryBytes: START_HEAP + Math.ceil(memoryLimitBytes / PAGE) * PAGE,
       dispose() {
         if (disposed) return;
         disposed = true;
-        for (const fn of [...live]) fn.dispose();
-        runtime.dispose();
+        // A failed engine cannot free itself: its memory goes with the module.
+        try {
+          for (const fn of [...live]) fn.dispose();
+          runtime.dispose();
+        } catch (error) {
+          trapped(error);
+        }
       },
     },
   };

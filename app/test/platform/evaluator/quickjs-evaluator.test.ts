@@ -123,16 +123,47 @@ describe('failures are values', () => {
   });
 
   // The engine's own count misses every block's size in this build; the
-  // engine's memory as a whole is what holds the limit.
+  // engine's memory as a whole is what holds the limit. A fresh engine each,
+  // with room in time, so that only memory ends them.
   it.each([
     ['96 MB of arrays', 'var keep = []; for (var i = 0; i < 96; i++) keep.push(new Array(131072).fill(1.5)); return keep.length;', 'InternalError: out of memory'],
     ['300 MB of texts', 'var keep = []; for (var i = 0; i < 300; i++) keep.push("x".repeat(1000000)); return keep.length;', 'InternalError: out of memory'],
+    ['an endless push of small lists', 'var keep = []; for (var i = 0; ; i++) keep.push([i, "y" + i]);', 'InternalError: out of memory'],
     ['an endless push of records', 'var keep = []; for (;;) keep.push({ a: 1, b: [1, 2, 3] });', expect.stringMatching(/^(InternalError: out of memory|null)$/)],
-  ])('%s fail at the memory limit, and the next call has the memory again', (_title, body, error) => {
-    expect(compiled([], body).call([])).toEqual({ ok: false, error });
-    expect(evaluator.memoryBytes()).toBeLessThanOrEqual(evaluator.maxMemoryBytes);
-    expect(evaluator.maxMemoryBytes).toBe(48 * 1024 * 1024);
-    expect(compiled([], 'var keep = []; for (var i = 0; i < 8; i++) keep.push("y".repeat(1000000)); return keep.length;').call([])).toEqual({ ok: true, value: 8 });
+  ])('%s fail at the memory limit, and the next call has the memory again', async (_title, body, error) => {
+    const made = await createQuickJsEvaluator({ timeLimitMs: 10000 });
+    if (!made.ok) throw new Error(made.error);
+    const own = made.value;
+    try {
+      const fn = own.compile([], body);
+      expect(fn.ok && fn.value.call([])).toEqual({ ok: false, error });
+      expect(own.memoryBytes()).toBeLessThanOrEqual(own.maxMemoryBytes);
+      expect(own.maxMemoryBytes).toBe(48 * 1024 * 1024);
+      expect(own.failure()).toBeNull();
+      const next = own.compile([], 'var keep = []; for (var i = 0; i < 8; i++) keep.push("y".repeat(1000000)); return keep.length;');
+      expect(next.ok && next.value.call([])).toEqual({ ok: true, value: 8 });
+    } finally {
+      own.dispose();
+    }
+  });
+
+  // After two bombs have filled its memory, a third breaks the engine in one
+  // of its own paths (a trap of its WebAssembly code): from then on it fails
+  // everything, and the computation worker starts a fresh one.
+  it('names an engine that failed in its own code, fails everything after, and frees it without a throw', async () => {
+    const made = await createQuickJsEvaluator({ timeLimitMs: 10000 });
+    if (!made.ok) throw new Error(made.error);
+    const own = made.value;
+    const run = (body: string) => {
+      const fn = own.compile([], body);
+      return fn.ok ? fn.value.call([]) : fn;
+    };
+    expect(run('var keep = []; for (var i = 0; i < 96; i++) keep.push(new Array(131072).fill(1.5)); return keep.length;').ok).toBe(false);
+    expect(run('var keep = []; for (var i = 0; i < 300; i++) keep.push("x".repeat(1000000)); return keep.length;').ok).toBe(false);
+    expect(run('var keep = []; for (var i = 0; ; i++) keep.push([i, "y".repeat(200) + i]);')).toEqual({ ok: false, error: 'memory access out of bounds' });
+    expect(own.failure()).toBe('memory access out of bounds');
+    expect(own.compile([], 'return 1;')).toEqual({ ok: false, error: 'the sandbox engine failed: memory access out of bounds' });
+    expect(() => own.dispose()).not.toThrow();
   });
 
   it('fails an argument that is not data, and calls after dispose', () => {
