@@ -66,6 +66,8 @@ test.describe('the computation in its worker (Chromium)', () => {
     expect(lines).toContain('[QuoboComputation] the computation failed: the function did not answer in time; the sandbox was restarted');
     const probe = await page.evaluate(() => (globalThis as unknown as { probe: RunProbe }).probe);
     test.info().annotations.push({ type: 'longest event-loop gap during the run', description: probe.maxGapMs.toFixed(0) + ' ms' });
+    // The function held its engine until the watchdog ended it (1.2 s); the page's own loop never stood that long.
+    expect(probe.maxGapMs).toBeLessThan(1000);
 
     // The app keeps working: the definitions stay loaded and the screen answers.
     expect(await page.evaluate(() => __corvina.functionsLoaded())).toBe(true);
