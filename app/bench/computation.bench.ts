@@ -1,7 +1,10 @@
 // reformBMRRelatedData over three years of measurements (about 1,100 days,
 // four a day, no prediction records yet), once with the two server functions
 // in the sandbox and once compiled natively with `new Function` in this same
-// process. The native form is a yardstick for this benchmark only.
+// process. The native form is a yardstick for this benchmark only. The
+// sandbox runs as the app runs it (the passes in the computation worker, the
+// records stored here) and, for the engine's own share, on this thread; each
+// function's cost per call is set beside its native cost.
 import { readFileSync } from 'node:fs';
 import type { LoadedFunction } from '../src/core/model/types';
 import { MemoryCredentialStore } from '../src/platform/credentials/memory-credential-store';
@@ -9,7 +12,9 @@ import { StaticDeviceInfo } from '../src/platform/device/static-device-info';
 import { createQuickJsEvaluator } from '../src/platform/evaluator/quickjs-evaluator';
 import { MemoryKeyValueBackend } from '../src/platform/storage/memory-key-value-backend';
 import { DataProvider } from '../src/services/data-provider';
-import { loadComputationFunction, parseParams } from '../src/services/function-loader';
+import { startNodeWorker } from '../src/platform/evaluator/node-worker-link';
+import { WorkerSandbox } from '../src/services/computation-sandbox';
+import { loadComputationFunction, parseParams, type ComputationFunction } from '../src/services/function-loader';
 import { QuoboComputation } from '../src/services/quobo-computation';
 import { setLogEcho } from '../src/util/log';
 import { createUtil } from '../src/util/util';
@@ -37,13 +42,13 @@ function nativeFunction(_name: string, definition: Definition): LoadedFunction {
   return { exec: (args) => fn(...args) };
 }
 
-type Make = (name: string, definition: Definition) => LoadedFunction;
+type Make = (name: string, definition: Definition) => LoadedFunction | Promise<LoadedFunction>;
 
 /**
  * `daily`: every day but today already has its curve and delta, as at the
  * first run of an ordinary day; otherwise no day has either.
  */
-function run(make: Make, definitions: Record<'generatePredictionTemps' | 'computeBMRDelta', Definition>, daily = false): { ms: number; days: number } {
+async function run(make: Make, definitions: Record<'generatePredictionTemps' | 'computeBMRDelta', Definition>, daily = false): Promise<{ ms: number; days: number }> {
   const util = createUtil({ kv: new MemoryKeyValueBackend(), credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
   const dataProvider = new DataProvider({ util });
   dataProvider.loadDataFromCache();
@@ -63,13 +68,33 @@ function run(make: Make, definitions: Record<'generatePredictionTemps' | 'comput
     dataProvider.setBMRDeltaDatum({ measured_date: day, bmr_delta: 0.5 });
   }
   dataProvider.regenRecordsByDay();
-  dataProvider.funcs.generatePredictionTemps = make('generatePredictionTemps', definitions.generatePredictionTemps);
-  dataProvider.funcs.computeBMRDelta = make('computeBMRDelta', definitions.computeBMRDelta);
+  dataProvider.funcs.generatePredictionTemps = await make('generatePredictionTemps', definitions.generatePredictionTemps);
+  dataProvider.funcs.computeBMRDelta = await make('computeBMRDelta', definitions.computeBMRDelta);
   const computation = new QuoboComputation({ dataProvider, syncService: { addSyncItem: () => undefined }, util });
   const start = now();
-  computation.reformBMRRelatedData();
+  await computation.reformBMRRelatedData();
   const ms = now() - start;
   return { ms, days: Object.keys(dataProvider.bmrDeltaData).length };
+}
+
+/** The arguments of one call of each function in the middle of the run. */
+function probeArguments(): Record<'generatePredictionTemps' | 'computeBMRDelta', unknown[]> {
+  const util = createUtil({ kv: new MemoryKeyValueBackend(), credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
+  const dataProvider = new DataProvider({ util });
+  const today = new Date();
+  for (let back = 13; back >= 0; back--) {
+    const day = util.date2DayString(new Date(today.getFullYear(), today.getMonth(), today.getDate() - back)) as string;
+    for (const [hhmm, degrees] of [['06:35', 3610], ['11:20', 3688], ['15:05', 3731], ['21:50', 3715]] as const) {
+      const time = `${day}T${hhmm}:00Z`;
+      dataProvider.setTemperatureRecord({ measured_time: time, measured_at: time, created_at: time, degrees, is_from_bbt: true });
+    }
+  }
+  dataProvider.regenRecordsByDay();
+  const day = util.date2DayString(today) as string;
+  const dateOps = { date2DayString: util.date2DayString, dayString2DateObj: util.dayString2DateObj, fromRFC3339Format: util.fromRFC3339Format };
+  const curve = Array.from({ length: 24 }, (_v, hour) => 3600 + hour);
+  const measured = [6, 11, 15, 21].map((hour, i) => ({ hour, minute: 5 * i, value: 3650 + i * 20 }));
+  return { generatePredictionTemps: [curve, dataProvider.recordsByDay, day, dateOps], computeBMRDelta: [curve, measured, day] };
 }
 
 // The fastest run: the one least disturbed by whatever else the machine does.
@@ -89,29 +114,72 @@ async function main(): Promise<void> {
     return loaded.value;
   };
 
+  const worker = new WorkerSandbox({ start: startNodeWorker });
+  const inWorker: Make = async (name, definition) => {
+    const loaded = await loadComputationFunction(worker, name, definition);
+    if (!loaded.ok) throw new Error(loaded.error);
+    return loaded.value;
+  };
+
   const native: number[] = [];
   const sandbox: number[] = [];
+  const worked: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const a = run(nativeFunction, definitions);
-    const b = run(sandboxed, definitions);
-    if (a.days !== DAYS || b.days !== DAYS) throw new Error(`deltas for ${a.days} and ${b.days} of ${DAYS} days`);
+    const a = await run(nativeFunction, definitions);
+    const b = await run(sandboxed, definitions);
+    const c = await run(inWorker, definitions);
+    if (a.days !== DAYS || b.days !== DAYS || c.days !== DAYS) throw new Error(`deltas for ${a.days}, ${b.days} and ${c.days} of ${DAYS} days`);
     native.push(a.ms);
     sandbox.push(b.ms);
+    worked.push(c.ms);
   }
   const nativeMs = fastest(native);
   const sandboxMs = fastest(sandbox);
-  const ratio = sandboxMs / nativeMs;
+  const workerMs = fastest(worked);
   const line = (metric: string, value: number, unit: string, goal?: string, pass?: boolean) =>
     console.log(JSON.stringify({ bench: 'computation', metric, value, unit, ...(goal ? { goal, pass } : {}) }));
   line(`reformBMRRelatedData, ${DAYS} days, native`, nativeMs, 'ms');
-  line(`reformBMRRelatedData, ${DAYS} days, sandboxed`, sandboxMs, 'ms', '< 2000', sandboxMs < 2000);
-  line('sandboxed ÷ native', ratio, 'x', '<= 3.0', ratio <= 3);
+  line(`reformBMRRelatedData, ${DAYS} days, in the computation worker`, workerMs, 'ms', '< 2000', workerMs < 2000);
+  line('in the computation worker ÷ native (the whole computation as the app runs it)', workerMs / nativeMs, 'x', '<= 2.0', workerMs / nativeMs <= 2);
+  line(`reformBMRRelatedData, ${DAYS} days, sandbox on this thread`, sandboxMs, 'ms');
+  line('sandbox on this thread ÷ native', sandboxMs / nativeMs, 'x', '<= 2.0', sandboxMs / nativeMs <= 2);
+
+  // Each function alone, with the arguments of one day of the run.
+  const probe = probeArguments();
+  for (const name of ['generatePredictionTemps', 'computeBMRDelta'] as const) {
+    const inSandbox = sandboxed(name, definitions[name]) as ComputationFunction;
+    const inThread = nativeFunction(name, definitions[name]);
+    const args = probe[name];
+    const perCall = (call: () => unknown, shared: <T>(work: () => T) => T): number => {
+      const times: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        times.push(
+          shared(() => {
+            const start = now();
+            for (let i = 0; i < 2000; i++) call();
+            return (now() - start) / 2000;
+          }),
+        );
+      }
+      return fastest(times);
+    };
+    const sandboxUs = perCall(() => inSandbox.run(args), (work) => inSandbox.withSharedArguments(work)) * 1000;
+    const nativeUs = perCall(() => inThread.exec(args), (work) => work()) * 1000;
+    line(`${name}, one call: sandbox ${sandboxUs.toFixed(1)} µs, native ${nativeUs.toFixed(2)} µs`, sandboxUs / nativeUs, 'x');
+    inSandbox.dispose();
+  }
 
   // The common case: the first run of a day over three years of curves, in
   // which the records by day (some 30,000 entries) cross into the sandbox once.
   const daily: number[] = [];
-  for (let i = 0; i < RUNS; i++) daily.push(run(sandboxed, definitions, true).ms);
-  line(`first run of a day after ${DAYS} days with curves, sandboxed`, fastest(daily), 'ms');
+  const dailyWorker: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    daily.push((await run(sandboxed, definitions, true)).ms);
+    dailyWorker.push((await run(inWorker, definitions, true)).ms);
+  }
+  line(`first run of a day after ${DAYS} days with curves, sandbox on this thread`, fastest(daily), 'ms');
+  line(`first run of a day after ${DAYS} days with curves, in the computation worker`, fastest(dailyWorker), 'ms');
+  worker.dispose();
   evaluator.dispose();
 }
 

@@ -95,7 +95,11 @@ test.describe('the settings screen on an Android phone', () => {
     const row = screen.locator('[data-version-row]');
     await expect(row).toContainText('軟體版本');
     await expect(row.locator('ion-note')).toHaveText('1.1.5');
-    // Boot has already queued today's predicted curve, which a phone without a sign-in cannot upload.
+    // Boot queues today's predicted curve and delta, which a phone without a sign-in cannot
+    // upload, once the computation worker has made them.
+    await expect
+      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('[S] bmr delta data') ?? '[]') as unknown[]).length), { timeout: 15000 })
+      .toBeGreaterThan(0);
     const pending = await page.evaluate(() =>
       ['[S] records', '[S] bmr delta data'].some((key) => (JSON.parse(__corvina.storeItem(key) ?? '[]') as unknown[]).length > 0),
     );

@@ -28,7 +28,8 @@ import { CapacitorExternalBrowser } from './platform/browser/capacitor-external-
 import { createCredentialStore } from './platform/credentials/create-credential-store';
 import { createDemoThermometer, type DemoThermometer } from './platform/demo/demo-thermometer';
 import { CapacitorDeviceInfo } from './platform/device/capacitor-device-info';
-import { createQuickJsEvaluator } from './platform/evaluator/quickjs-evaluator';
+import { startBrowserWorker } from './platform/evaluator/browser-worker-link';
+import { WorkerSandbox } from './services/computation-sandbox';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
 import { createFetchTransport } from './platform/http/fetch-transport';
 import { createKeyboardControl } from './platform/keyboard/capacitor-keyboard';
@@ -55,8 +56,10 @@ async function start(): Promise<void> {
   const storageNotice = new StorageFailureNotice(() => device.languageTag());
   const kv = createKeyValueBackend(storageKind, (error) => storageNotice.report(error));
   const credentials = createCredentialStore(storageKind, (error) => log('[credentials] write failed: ' + String(error)));
-  const [evaluator] = await Promise.all([createQuickJsEvaluator(), kv.load(), credentials.load(), device.load()]);
-  if (!evaluator.ok) log('[main] ' + evaluator.error + '; the computation functions stay unloaded');
+  await Promise.all([kv.load(), credentials.load(), device.load()]);
+  // The server-delivered functions run in a worker of their own, which a
+  // watchdog ends and starts afresh when one stops answering.
+  const sandbox = new WorkerSandbox({ start: startBrowserWorker });
   const util = createAppUtil({ kv, credentials, device });
 
   // 1. The routes and the fallback, from the store as it is now.
@@ -86,7 +89,7 @@ async function start(): Promise<void> {
       http: new FetchHttpClient({ timeoutMs: ProjectConfig.REQUEST_TIMEOUT_MS }),
       config: ProjectConfig,
       appBaseUrl: appBaseUrl(),
-      evaluator: evaluator.ok ? evaluator.value : undefined,
+      evaluator: sandbox,
     },
     util,
   );

@@ -18,6 +18,7 @@ import type {
   UiService,
 } from '../platform/types';
 import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
+import type { ComputationSandbox } from '../services/computation-sandbox';
 import { DataProvider } from '../services/data-provider';
 import { HintFactory } from '../services/hint-factory';
 import { QuoboComputation } from '../services/quobo-computation';
@@ -48,7 +49,7 @@ export interface PlatformParts {
   /** Base address of the app's own files (locale tables, hint table), ending in '/'. */
   appBaseUrl: string;
   /** The sandbox for the server-delivered functions; without it none is loaded (logged at start). */
-  evaluator?: FunctionEvaluator;
+  evaluator?: FunctionEvaluator | ComputationSandbox;
 }
 
 export function createAppUtil(parts: Pick<PlatformParts, 'kv' | 'credentials' | 'device'>): UtilModule {

@@ -33,6 +33,10 @@ export interface TestHooks {
   storeKeys(): string[];
   /** Resolves once every write made so far has reached the browser's store (or failed). */
   storeFlushed(): Promise<void>;
+  /** Whether both computation functions are loaded (they compile in the computation worker). */
+  functionsLoaded(): boolean;
+  /** A run of the computation's passes, as the home screen starts one. */
+  reform(): Promise<void>;
   /** The browser's storage classes, for tests that open their own instances beside the app's. */
   storage: {
     IndexedDbCredentialStore: typeof IndexedDbCredentialStore;
@@ -65,6 +69,8 @@ export function exposeTestHooks(options: { services: AppServices; fallback: stri
     showLoading: (text) => services.ui.showLoading(text),
     hideLoading: () => services.ui.hideLoading(),
     logLines: () => [...logLines()],
+    functionsLoaded: () => Object.values(services.dataProvider.funcs).every((fn) => fn !== null),
+    reform: () => services.computation.reformBMRRelatedData(),
     exitApp: () => services.lifecycle.exit(),
     storeItem: (key) => kv.getItem(key),
     storeKeys: () => kv.keys(),

@@ -2,6 +2,7 @@ import { log } from '../util/log';
 import { fromRFC3339Format } from '../util/dates';
 import type { UtilModule } from '../util/util';
 import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
+import type { ComputationSandbox } from './computation-sandbox';
 import { ServerLoader, type ServerDataApi } from './server-load';
 import { TEMPERATURE_FIELDS, TemperatureData } from '../core/model/temperature-data';
 import type {
@@ -82,8 +83,8 @@ export interface DataProviderDeps {
   util: UtilModule;
   /** The server; without it a server load completes at once with every collection empty. */
   api?: ServerDataApi;
-  /** Compiles function definitions; without it none is loaded. */
-  evaluator?: FunctionEvaluator;
+  /** Compiles function definitions (in the computation worker, or on this thread in tests); without it none is loaded. */
+  evaluator?: FunctionEvaluator | ComputationSandbox;
 }
 
 type Callback = () => void;
@@ -103,7 +104,7 @@ function dict<T>(): Record<string, T> {
 }
 
 /** Name prefix in `others` of an hour's predicted value whose record a reading took over. */
-const KEPT_PREDICTION = 'prediction ';
+export const KEPT_PREDICTION = 'prediction ';
 
 function emptyInPlace(record: Record<string, unknown>): void {
   for (const key of Object.keys(record)) delete record[key];
@@ -490,7 +491,7 @@ export class DataProvider {
    * keeps its earlier function.
    */
   protected loadFunction(name: string, definition: FunctionDefinition): void {
-    this.serverLoader.loadFunction(name, definition);
+    void this.serverLoader.loadFunction(name, definition);
   }
 
   /** Downloads both definitions; success once per function loaded, fail once per function not (ServerLoader). */

@@ -3,7 +3,8 @@ import type { Result } from '../platform/types';
 import { log } from '../util/log';
 import type { UtilModule } from '../util/util';
 import type { DataProvider, FilteredEntry } from './data-provider';
-import { isComputationFunction } from './function-loader';
+import { isComputationFunction, isRemoteFunction } from './function-loader';
+import { reformInWorker } from './computation-in-worker';
 
 /** Whole local hours, both ends included. */
 export interface HourRange {
@@ -20,6 +21,8 @@ export interface QuoboComputationDeps {
   dataProvider: DataProvider;
   syncService: SyncQueue;
   util: UtilModule;
+  /** The clock of "today" and of the records' stamps; the worker runs on the app's. */
+  now?: () => Date;
 }
 
 /** A prediction value under its record's key. */
@@ -62,6 +65,7 @@ function message(error: unknown): string {
 
 /** Calls a loaded function; a throw or a failed sandbox call is a failure value. */
 function callLoaded(fn: LoadedFunction, args: unknown[]): Result<unknown> {
+  if (isRemoteFunction(fn)) return { ok: false, error: 'the function runs in the computation worker' };
   if (isComputationFunction(fn)) return fn.run(args);
   try {
     return { ok: true, value: fn.exec(args) };
@@ -90,21 +94,45 @@ export class QuoboComputation {
   private readonly dataProvider: DataProvider;
   private readonly syncService: SyncQueue;
   private readonly util: UtilModule;
+  private readonly now: () => Date;
+  /** The worker's runs, one after another. */
+  private running: Promise<void> = Promise.resolve();
 
   constructor(deps: QuoboComputationDeps) {
     this.dataProvider = deps.dataProvider;
     this.syncService = deps.syncService;
     this.util = deps.util;
+    this.now = deps.now ?? (() => new Date());
   }
 
   /**
    * Makes the missing prediction curves and deltas up to today, stores them
-   * and queues them for upload. When a function fails or answers something
-   * other than 24 numbers (a finite number for the delta), the run stops at
-   * that day: what it stored stays, it still regroups and queues what it made,
-   * and the failure is logged.
+   * and queues them for upload (below). With the server's functions loaded
+   * into the computation worker the passes run there and the promise settles
+   * when their results are stored; functions of the app's own thread (tests)
+   * run in place before it returns. Runs follow each other.
    */
-  reformBMRRelatedData(): void {
+  reformBMRRelatedData(): Promise<void> {
+    const { generatePredictionTemps: generate, computeBMRDelta: compute } = this.dataProvider.funcs;
+    if (isRemoteFunction(generate) && isRemoteFunction(compute) && generate.sandbox === compute.sandbox) {
+      const run = this.running.then(() =>
+        reformInWorker({ dataProvider: this.dataProvider, syncService: this.syncService, now: this.now() }, generate, compute),
+      );
+      this.running = run.catch(() => undefined);
+      return run;
+    }
+    this.reformInPlace();
+    return Promise.resolve();
+  }
+
+  /**
+   * The passes themselves, on this thread: in the worker over its copy of
+   * the data, or in place for functions of the app's own thread. When a
+   * function fails or answers something other than 24 numbers (a finite
+   * number for the delta), the run stops at that day: what it stored stays,
+   * it still regroups and queues what it made, and the failure is logged.
+   */
+  reformInPlace(): void {
     log('======= do reformBMRRelatedData =======');
     const { funcs, recordsByDay } = this.dataProvider;
     const generate = funcs.generatePredictionTemps;
@@ -133,7 +161,7 @@ export class QuoboComputation {
           break;
         }
         log('>>> [' + day + '] ' + curve.join(','));
-        const stamp = this.util.toRFC3339Format(new Date()) ?? undefined;
+        const stamp = this.util.toRFC3339Format(this.now()) ?? undefined;
         curve.forEach((degrees, hour) => {
           const measuredTime = day + 'T' + this.util.datePad(hour) + ':00:00Z';
           // A reading taken at a whole hour has the same key; it must not be lost,
@@ -162,14 +190,15 @@ export class QuoboComputation {
 
     // A day's delta is final once the day is over: today's is made again at
     // every run, and the day last stored while running once more after it.
-    const today = this.util.date2DayString(new Date()) as string;
+    const today = this.util.date2DayString(this.now()) as string;
     const deltas = this.dataProvider.bmrDeltaData;
     const madeDeltas: string[] = [];
     let todayStored = false;
+    const batched = this.deltasInOneCrossing(compute, days.filter((day) => !(hasOwn(deltas, day) && this.isFinal(day, today))));
     for (const day of days) {
       const held = hasOwn(deltas, day);
       if (held && this.isFinal(day, today)) continue;
-      const answer = callLoaded(compute, [this.predictionValues(day), this.measurements(day, null), day]);
+      const answer = batched.get(day) ?? callLoaded(compute, [this.predictionValues(day), this.measurements(day, null), day]);
       if (!answer.ok || typeof answer.value !== 'number' || !Number.isFinite(answer.value)) {
         log('[QuoboComputation] computeBMRDelta failed for [' + day + ']: ' + (answer.ok ? 'not a finite number' : answer.error));
         break;
@@ -190,12 +219,13 @@ export class QuoboComputation {
    * is computed, so it agrees with the home screen's figure). Otherwise computed from the
    * day's prediction values and its measurements (within the range): 0 when
    * either list is empty; a failure value when `computeBMRDelta` is not loaded
-   * or fails, so that the screen shows its default text.
+   * or fails, so that the screen shows its default text. A function in the
+   * computation worker answers through the promise.
    */
-  getBMRDeltaByTime(day: Date | string, range?: HourRange | null): Result<number> {
+  getBMRDeltaByTime(day: Date | string, range?: HourRange | null): Result<number> | Promise<Result<number>> {
     const dayString = typeof day === 'string' ? day : this.util.date2DayString(day);
     if (dayString === null) return { ok: true, value: 0 };
-    const today = this.util.date2DayString(new Date()) as string;
+    const today = this.util.date2DayString(this.now()) as string;
     if (!range && hasOwn(this.dataProvider.bmrDeltaData, dayString) && this.isFinal(dayString, today)) {
       return { ok: true, value: this.dataProvider.bmrDeltaData[dayString] };
     }
@@ -204,10 +234,8 @@ export class QuoboComputation {
     if (predicted.length === 0 || measured.length === 0) return { ok: true, value: 0 };
     const compute = this.dataProvider.funcs.computeBMRDelta;
     if (!compute) return { ok: false, error: 'computeBMRDelta is not loaded' };
-    const answer = callLoaded(compute, [predicted, measured]);
-    if (!answer.ok) return answer;
-    if (typeof answer.value !== 'number' || !Number.isFinite(answer.value)) return { ok: false, error: 'computeBMRDelta gave no finite number' };
-    return { ok: true, value: answer.value };
+    if (isRemoteFunction(compute)) return compute.call([predicted, measured]).then(asDelta);
+    return asDelta(callLoaded(compute, [predicted, measured]));
   }
 
   /**
@@ -241,7 +269,7 @@ export class QuoboComputation {
   // From the first day holding a measurement (else the first day, else
   // today) through today, one calendar day at a time.
   private daysToHandle(): string[] {
-    const today = this.util.date2DayString(new Date()) as string;
+    const today = this.util.date2DayString(this.now()) as string;
     const keys = Object.keys(this.dataProvider.recordsByDay).sort();
     const first = keys.find((day) => this.dataProvider.recordsByDay[day].some((entry) => entry.is_from_bbt)) ?? keys[0] ?? today;
     const start = this.util.dayString2DateObj(first);
@@ -258,6 +286,23 @@ export class QuoboComputation {
   // A stored delta is final when its day is over and it was not stored while the day ran.
   private isFinal(day: string, today: string): boolean {
     return day < today && day !== this.dataProvider.helperStorage(OPEN_DELTA_DAY);
+  }
+
+  // The delta pass's calls, made at once in one crossing into the sandbox;
+  // a day without an answer here is called on its own.
+  private deltasInOneCrossing(compute: LoadedFunction, asked: string[]): Map<string, Result<unknown>> {
+    const answers = new Map<string, Result<unknown>>();
+    if (!isComputationFunction(compute)) return answers;
+    if (asked.length < 2) return answers;
+    const results = compute.runEach(asked.map((day) => [this.predictionValues(day), this.measurements(day, null), day]));
+    if (!results.ok) {
+      log('[QuoboComputation] computeBMRDelta calls one by one: ' + results.error);
+      return answers;
+    }
+    asked.forEach((day, i) => {
+      if (results.value[i]) answers.set(day, results.value[i]);
+    });
+    return answers;
   }
 
   private previousDay(day: string): string {
@@ -337,6 +382,12 @@ export class QuoboComputation {
     }
     return out;
   }
+}
+
+function asDelta(answer: Result<unknown>): Result<number> {
+  if (!answer.ok) return answer;
+  if (typeof answer.value !== 'number' || !Number.isFinite(answer.value)) return { ok: false, error: 'computeBMRDelta gave no finite number' };
+  return { ok: true, value: answer.value };
 }
 
 function positive(value: unknown): number | undefined {

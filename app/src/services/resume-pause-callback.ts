@@ -32,7 +32,7 @@ export interface ResumeSyncService {
 }
 
 export interface ResumeComputation {
-  reformBMRRelatedData(): void;
+  reformBMRRelatedData(): void | Promise<void>;
 }
 
 export interface ResumeApi {
@@ -160,7 +160,7 @@ export class ResumePauseCallback {
       const stamp = dataProvider.helperStorage(name + ' update time');
       return typeof stamp === 'string' ? util.date2DayString(util.fromRFC3339Format(stamp)) : null;
     });
-    if (today !== null && days.every((day) => day === today)) computation.reformBMRRelatedData();
+    if (today !== null && days.every((day) => day === today)) void computation.reformBMRRelatedData();
   }
 }
 

@@ -2,10 +2,12 @@ import type { ApiCallbacks, ApiRecord } from '../core/api/api-server';
 import { TemperatureData } from '../core/model/temperature-data';
 import type { BMRDeltaDatum, FunctionDefinition, LoadedFunction } from '../core/model/types';
 import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
+import type { ComputationSandbox } from './computation-sandbox';
 import { log } from '../util/log';
 import type { UtilModule } from '../util/util';
 import { faultOfServerDelta, faultOfServerRecord } from './download-checks';
-import { isComputationFunction, loadComputationFunction } from './function-loader';
+import { isComputationFunction, isRemoteFunction, loadComputationFunction } from './function-loader';
+import type { Result } from '../platform/types';
 
 /** The endpoints that the server load and the function downloads use. */
 export interface ServerDataApi {
@@ -60,28 +62,33 @@ export class ServerLoader {
   constructor(
     private readonly host: ServerLoadHost,
     private readonly api?: ServerDataApi,
-    private readonly evaluator?: FunctionEvaluator,
+    private readonly evaluator?: FunctionEvaluator | ComputationSandbox,
   ) {}
 
   /**
    * Turns a definition into `funcs[name]`. One that lacks "function_para" or
    * "function_body", or does not compile, is not loaded: the name keeps its
-   * earlier function, and the error is logged. Answers whether it was loaded.
+   * earlier function, and the error is logged. Answers whether it was
+   * loaded: at once on this thread, through the promise when it compiles in
+   * the computation worker.
    */
-  loadFunction(name: string, definition: FunctionDefinition): boolean {
+  loadFunction(name: string, definition: FunctionDefinition): boolean | Promise<boolean> {
     if (!this.evaluator) {
       log('[DataProvider] cannot load ' + name + ': no evaluator');
       return false;
     }
     const loaded = loadComputationFunction(this.evaluator, name, definition);
-    if (!loaded.ok) {
-      log('[DataProvider] ' + loaded.error);
-      return false;
-    }
-    const earlier = this.host.funcs[name];
-    this.host.funcs[name] = loaded.value;
-    if (isComputationFunction(earlier)) earlier.dispose();
-    return true;
+    const settle = (result: Result<LoadedFunction & { dispose(): void }>): boolean => {
+      if (!result.ok) {
+        log('[DataProvider] ' + result.error);
+        return false;
+      }
+      const earlier = this.host.funcs[name];
+      this.host.funcs[name] = result.value;
+      if (isComputationFunction(earlier) || isRemoteFunction(earlier)) earlier.dispose();
+      return true;
+    };
+    return loaded instanceof Promise ? loaded.then(settle) : settle(loaded);
   }
 
   /**
@@ -105,13 +112,18 @@ export class ServerLoader {
         success: (definition) => {
           // Loaded before it is stored: a definition that does not compile
           // must not replace a stored one that does.
-          if (!this.loadFunction(name, definition as FunctionDefinition)) {
-            failed(name + ' definition not loaded');
-            return;
-          }
-          this.host.util.storage('[F] ' + name, definition);
-          this.host.helperStorage(name + ' update time', this.host.util.toRFC3339Format(new Date()));
-          callbacks?.success?.();
+          const done = (loaded: boolean): void => {
+            if (!loaded) {
+              failed(name + ' definition not loaded');
+              return;
+            }
+            this.host.util.storage('[F] ' + name, definition);
+            this.host.helperStorage(name + ' update time', this.host.util.toRFC3339Format(new Date()));
+            callbacks?.success?.();
+          };
+          const loaded = this.loadFunction(name, definition as FunctionDefinition);
+          if (typeof loaded === 'boolean') done(loaded);
+          else void loaded.then(done);
         },
         fail: (failure) => failed(typeof failure?.info === 'string' ? failure.info : 'download ' + name + ' body fail'),
       });

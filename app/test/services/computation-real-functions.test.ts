@@ -1,3 +1,4 @@
+import type { Result } from '../../src/platform/types';
 // The computation with the service's own function bodies in the app's
 // sandbox: a reading on the whole hour shares its key with that hour's
 // prediction record, and the day's figure must not change because of it.
@@ -38,7 +39,8 @@ function phone(): Phone {
 }
 
 function rangeFigure(p: Phone, day: string): number {
-  const answer = p.computation.getBMRDeltaByTime(day, { min: 0, max: 24 });
+  // Functions compiled on this thread answer at once.
+  const answer = p.computation.getBMRDeltaByTime(day, { min: 0, max: 24 }) as Result<number>;
   if (!answer.ok) throw new Error(answer.error);
   return answer.value;
 }

@@ -1,3 +1,4 @@
+import type { Result } from '../../src/platform/types';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuickJsEvaluator } from '../../src/platform/evaluator/quickjs-evaluator';
 import { OPEN_DELTA_DAY, QuoboComputation } from '../../src/services/quobo-computation';
@@ -259,7 +260,7 @@ describe('reformBMRRelatedData', () => {
     measure(s.dataProvider, '2016-06-05T10:30:00Z', 3650);
     s.dataProvider.regenRecordsByDay();
     load(GENERATE, 'return pred.length === 24 ? pred[' + position + '] : -1;');
-    const answer = computation.getBMRDeltaByTime('2016-06-05', { min: 0, max: 24 });
+    const answer = computation.getBMRDeltaByTime('2016-06-05', { min: 0, max: 24 }) as Result<number>;
     expect(answer.ok && answer.value).toBeCloseTo(expected, 9);
   });
 

@@ -19,6 +19,13 @@ export interface SandboxedFunction {
   /** The function's result as data; a throw, a time-out or running out of memory is a failure value. */
   call(args: readonly unknown[]): Result<unknown>;
   /**
+   * Several calls with data arguments (no date operations, no shared records)
+   * in one crossing, each under its own time limit: one answer per call, in
+   * order. A failure of the whole (a call that ran out of time or memory, or
+   * whose throw could not be described) leaves the calls to be made one by one.
+   */
+  callEach(calls: readonly (readonly unknown[])[]): Result<Result<unknown>[]>;
+  /**
    * Runs `work`; every call inside it that passes the very same plain record
    * again (by identity, at any position) reuses the sandbox's copy instead of
    * sending it again, and its members cross only when the function first

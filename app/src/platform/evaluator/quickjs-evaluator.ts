@@ -1,6 +1,6 @@
 // The synchronous release build with a separate .wasm file: calls stay
 // synchronous, and Vite finds the file through its `new URL(…, import.meta.url)`.
-import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from 'quickjs-emscripten-core';
+import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from 'quickjs-emscripten-core';
 import RELEASE_SYNC from '@jitl/quickjs-wasmfile-release-sync';
 import type { Result } from '../types';
 import type { FunctionEvaluator, SandboxedFunction } from './function-evaluator';
@@ -14,6 +14,22 @@ const realDateNow: () => number = Date.now.bind(Date);
 
 const PARAM_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
+const PAGE = 65536;
+// The engine's own heap at start (its static data, stack and first
+// contexts), before anything a function allocates.
+const START_HEAP = 16 * 1024 * 1024;
+// Describing a thrown value may run its getters; they get this long.
+const DESCRIBE_MS = 50;
+const MAX_ERROR_TEXT = 500;
+// Made before the body is compiled, so that the body cannot replace it; only
+// typeof and the joining of two texts, nothing that calls back into the body.
+const DESCRIBE_SOURCE = `(function (e) {
+  if (e === null) return 'null';
+  var name = e.name, message = e.message;
+  if (typeof message !== 'string') return typeof name === 'string' ? name : 'a thrown object';
+  return (typeof name === 'string' ? name + ': ' : '') + message;
+})`;
+
 export interface QuickJsEvaluatorOptions {
   /** For the whole runtime, every loaded function together. Default 32 MB. */
   memoryLimitBytes?: number;
@@ -24,6 +40,16 @@ export interface QuickJsEvaluatorOptions {
 }
 
 export interface QuickJsEvaluator extends FunctionEvaluator {
+  /**
+   * Why the engine itself failed (a trap of its WebAssembly code, seen when it
+   * runs out of memory in some of its paths), or null. A failed engine fails
+   * every later compile and call: it must be started afresh.
+   */
+  failure(): string | null;
+  /** The engine's whole memory now (it grows up to its start heap plus the limit, and never shrinks). */
+  memoryBytes(): number;
+  /** The most `memoryBytes` can reach. */
+  readonly maxMemoryBytes: number;
   /** Frees every context and the runtime. */
   dispose(): void;
 }
@@ -49,19 +75,34 @@ function isDateOperations(value: unknown): boolean {
  */
 export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = {}): Promise<Result<QuickJsEvaluator>> {
   let runtime: QuickJSRuntime;
+  let wasmMemory: WebAssembly.Memory;
+  const memoryLimitBytes = options.memoryLimitBytes ?? 32 * 1024 * 1024;
   try {
-    const module = await newQuickJSWASMModuleFromVariant(RELEASE_SYNC);
+    // The engine's own limit counts each block by the size the C library
+    // reports for it, and the WebAssembly build reports none: only the
+    // single request is checked, never the sum. The module's memory itself
+    // is therefore bounded: its start heap plus the limit, never more.
+    wasmMemory = new WebAssembly.Memory({ initial: START_HEAP / PAGE, maximum: (START_HEAP + Math.ceil(memoryLimitBytes / PAGE) * PAGE) / PAGE });
+    const module = await newQuickJSWASMModuleFromVariant(newVariant(RELEASE_SYNC, { wasmMemory }));
     runtime = module.newRuntime();
   } catch (error) {
     return fail('the sandbox engine did not load: ' + (error instanceof Error ? error.message : String(error)));
   }
   const timeLimitMs = options.timeLimitMs ?? 500;
-  runtime.setMemoryLimit(options.memoryLimitBytes ?? 32 * 1024 * 1024);
+  runtime.setMemoryLimit(memoryLimitBytes);
   runtime.setMaxStackSize(options.maxStackBytes ?? 256 * 1024);
   let deadline = Infinity;
   runtime.setInterruptHandler(() => realPerformanceNow() > deadline);
 
   const live = new Set<SandboxedFunction>();
+  let broken: string | null = null;
+  // A trap leaves the engine's memory in an unknown state: nothing runs in it again.
+  const trapped = (error: unknown): string => {
+    const text = error instanceof Error ? error.message : String(error);
+    if (error instanceof WebAssembly.RuntimeError) broken ??= text;
+    return text;
+  };
+  const describers = new WeakMap<QuickJSContext, QuickJSHandle>();
   let nextSharedId = 1;
 
   // Runs one step inside a context under the time limit; a throw inside
@@ -72,29 +113,44 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     try {
       outcome = step();
     } catch (error) {
-      return fail(error instanceof Error ? error.message : String(error));
-    } finally {
       deadline = Infinity;
+      return fail(trapped(error));
     }
     if (outcome.error) {
+      // The thrown value's getters, toJSON or proxy traps run while it is
+      // described: under a time limit of their own, like any other code.
+      deadline = realPerformanceNow() + DESCRIBE_MS;
       const error = describe(context, outcome.error);
+      deadline = Infinity;
       outcome.error.dispose();
       return fail(error);
     }
+    deadline = Infinity;
     const value = outcome.value;
     const text = context.typeof(value) === 'string' ? context.getString(value) : '';
     value.dispose();
     return { ok: true, value: text };
   }
 
+  // A thrown primitive is read directly; of a thrown object only `name` and
+  // `message`, each only when it is a text, by a function of the context's
+  // own set-up (the object is never listed or converted as a whole).
   function describe(context: QuickJSContext, handle: QuickJSHandle): string {
     try {
-      const dumped = context.dump(handle) as unknown;
-      if (dumped && typeof dumped === 'object') {
-        const { name, message } = dumped as { name?: unknown; message?: unknown };
-        if (typeof message === 'string') return (typeof name === 'string' ? name + ': ' : '') + message;
+      const kind = context.typeof(handle);
+      if (kind === 'string') return clip(context.getString(handle));
+      if (kind === 'number') return String(context.getNumber(handle));
+      if (kind !== 'object' && kind !== 'function') return kind;
+      const describer = describers.get(context);
+      if (!describer) return 'a thrown object';
+      const text = context.callFunction(describer, context.undefined, handle);
+      if (text.error) {
+        text.error.dispose();
+        return 'a thrown object that could not be described';
       }
-      return String(dumped);
+      const described = context.typeof(text.value) === 'string' ? context.getString(text.value) : 'a thrown object';
+      text.value.dispose();
+      return clip(described);
     } catch {
       return 'unknown error';
     }
@@ -102,6 +158,15 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
 
   function compile(params: readonly string[], body: string): Result<SandboxedFunction> {
     if (disposed) return fail('the sandbox is closed');
+    if (broken !== null) return fail('the sandbox engine failed: ' + broken);
+    try {
+      return compileIn(params, body);
+    } catch (error) {
+      return fail('the sandbox engine failed: ' + trapped(error));
+    }
+  }
+
+  function compileIn(params: readonly string[], body: string): Result<SandboxedFunction> {
     for (const name of params) if (!PARAM_NAME.test(name)) return fail('parameter name [' + name + '] is not a plain name');
     if (typeof body !== 'string') return fail('the body is not a text');
 
@@ -113,8 +178,12 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     }
     const handles: QuickJSHandle[] = [];
     const close = (): void => {
-      for (const handle of handles) if (handle.alive) handle.dispose();
-      if (context.alive) context.dispose();
+      try {
+        for (const handle of handles) if (handle.alive) handle.dispose();
+        if (context.alive) context.dispose();
+      } catch (error) {
+        trapped(error);
+      }
     };
 
     // Shared plain records stay here; the sandbox asks for their keys once and
@@ -143,11 +212,16 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
       }
       return context.newString('[' + parts.join(',') + ']');
     });
-    handles.push(hostNow, hostKeys, hostMembers);
+    // Each call of a batch starts its own time limit.
+    const hostNext = context.newFunction('hostNext', () => {
+      deadline = realPerformanceNow() + timeLimitMs;
+      return context.undefined;
+    });
+    handles.push(hostNow, hostKeys, hostMembers, hostNext);
     const made = guarded(context, () => {
       const factory = context.evalCode(SANDBOX_PRELUDE, 'prelude.js');
       if (factory.error) return factory;
-      const api = context.callFunction(factory.value, context.undefined, hostNow, hostKeys, hostMembers);
+      const api = context.callFunction(factory.value, context.undefined, hostNow, hostKeys, hostMembers, hostNext);
       factory.value.dispose();
       if (api.error) return api;
       handles.push(api.value);
@@ -158,6 +232,19 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
       return fail('sandbox set-up failed: ' + made.error);
     }
     const api = handles[handles.length - 1];
+    const describer = guarded(context, () => {
+      const made = context.evalCode(DESCRIBE_SOURCE, 'describe.js');
+      if (!made.error) {
+        handles.push(made.value);
+        describers.set(context, made.value);
+        return { value: context.newString('') } as ReturnType<QuickJSContext['callFunction']>;
+      }
+      return made;
+    });
+    if (!describer.ok) {
+      close();
+      return fail('sandbox set-up failed: ' + describer.error);
+    }
     const member = (name: string): QuickJSHandle => {
       const handle = context.getProp(api, name);
       handles.push(handle);
@@ -165,6 +252,7 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     };
     const compileFn = member('compile');
     const invokeFn = member('invoke');
+    const invokeEachFn = member('invokeEach');
     const shareLazyFn = member('shareLazy');
     const unshareFn = member('unshare');
     const resetFn = member('reset');
@@ -199,6 +287,7 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     const fn: SandboxedFunction = {
       call(args) {
         if (!open) return fail('the function was unloaded');
+        if (broken !== null) return fail('the sandbox engine failed: ' + broken);
         const refs: [number, string][] = [];
         const plain: unknown[] = [];
         for (let i = 0; i < args.length; i++) {
@@ -230,6 +319,26 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
         try {
           const parsed = JSON.parse(answer.value) as { v?: unknown };
           return { ok: true, value: parsed.v };
+        } catch {
+          return fail('the result is not data');
+        }
+      },
+
+      callEach(calls) {
+        if (!open) return fail('the function was unloaded');
+        if (broken !== null) return fail('the sandbox engine failed: ' + broken);
+        const json = toJson(calls.map((args) => args.map((arg) => (arg === undefined ? null : arg))));
+        if (!json.ok) return json;
+        const answer = callWithTexts(invokeEachFn, [json.value]);
+        if (!answer.ok) return answer;
+        try {
+          const parsed = JSON.parse(answer.value) as [number, unknown?][];
+          return {
+            ok: true,
+            value: parsed.map((item): Result<unknown> =>
+              item[0] === 1 ? { ok: true, value: item[1] } : { ok: false, error: typeof item[1] === 'string' ? clip(item[1]) : 'a thrown object' },
+            ),
+          };
         } catch {
           return fail('the result is not data');
         }
@@ -269,14 +378,26 @@ export async function createQuickJsEvaluator(options: QuickJsEvaluatorOptions = 
     ok: true,
     value: {
       compile,
+      memoryBytes: () => wasmMemory.buffer.byteLength,
+      failure: () => broken,
+      maxMemoryBytes: START_HEAP + Math.ceil(memoryLimitBytes / PAGE) * PAGE,
       dispose() {
         if (disposed) return;
         disposed = true;
-        for (const fn of [...live]) fn.dispose();
-        runtime.dispose();
+        // A failed engine cannot free itself: its memory goes with the module.
+        try {
+          for (const fn of [...live]) fn.dispose();
+          runtime.dispose();
+        } catch (error) {
+          trapped(error);
+        }
       },
     },
   };
+}
+
+function clip(text: string): string {
+  return text.length > MAX_ERROR_TEXT ? text.slice(0, MAX_ERROR_TEXT) + '…' : text;
 }
 
 function toJson(value: unknown): Result<string> {

@@ -1,10 +1,10 @@
 // The code that runs first in every sandbox context, as source text. It is an
 // expression that, called with the host's clock and record access, returns
-// { compile, invoke, shareLazy, unshare, reset } and replaces the context's Date so that a date built from
+// { compile, invoke, invokeEach, shareLazy, unshare, reset } and replaces the context's Date so that a date built from
 // local fields agrees with the app's own (the engine's own conversion of local
 // fields is off by an hour next to a daylight-saving change) and the clock is
 // the real one, whatever the host has patched.
-export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMembers) {
+export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMembers, hostNext) {
   'use strict';
   var NativeDate = Date;
   var DAY_MS = 86400000;
@@ -224,6 +224,31 @@ export const SANDBOX_PRELUDE = String.raw`(function (hostNow, hostKeys, hostMemb
       }
       var result = fn.apply(undefined, args);
       return JSON.stringify({ v: result });
+    },
+    // One text [[args], …] of data arguments; one call per list, each with a
+    // time limit of its own (hostNext), answered as one text of [1, result]
+    // or [0, what it threw] per call. A text or number thrown is kept; of an
+    // object only a text message; anything else is left for the host to name.
+    invokeEach: function (callsJson) {
+      resetCaches();
+      var calls = parse(callsJson);
+      var parts = [];
+      for (var i = 0; i < calls.length; i++) {
+        hostNext();
+        var part;
+        try {
+          part = JSON.stringify([1, fn.apply(undefined, calls[i])]);
+        } catch (e) {
+          var text = typeof e === 'string' ? e : typeof e === 'number' ? String(e) : null;
+          if (text === null && e !== null && typeof e === 'object') {
+            var m = e.message, n = e.name;
+            if (typeof m === 'string') text = (typeof n === 'string' ? n + ': ' : '') + m;
+          }
+          part = JSON.stringify([0, text]);
+        }
+        parts.push(part === undefined ? '[1]' : part);
+      }
+      return '[' + parts.join(',') + ']';
     },
     shareLazy: function (id) {
       shared[id] = lazyRecord(id);

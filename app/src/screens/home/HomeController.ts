@@ -72,9 +72,9 @@ export interface HomeContext {
   >;
   syncService: { addSyncItem(item: { type: 'records'; days: string[] }): void };
   computation: {
-    reformBMRRelatedData(): void;
-    /** Percent; a failure value when the computation functions are missing or fail. */
-    getBMRDeltaByTime(day: Date | string, range?: HourRange | null): Result<number> | number;
+    reformBMRRelatedData(): void | Promise<void>;
+    /** Percent; a failure value when the computation functions are missing or fail; from the computation worker through a promise. */
+    getBMRDeltaByTime(day: Date | string, range?: HourRange | null): Result<number> | number | Promise<Result<number>>;
     mapBMR2Fat(delta: number): number;
   };
   hintFactory: { getHint(reading: Temperature): string };
@@ -106,6 +106,8 @@ export interface HomeState {
   todayRecordsModal: ModalState;
   /** Bumped 250 ms after every chart update: the template reads it, so the whole screen is drawn again. */
   redraws: number;
+  /** The fat figures last answered by the computation worker, by row. */
+  workerFigures: Partial<Record<FatFigure['labelKey'], FatFigure>>;
 }
 
 const EMPTY_CHART: LineChartRecord = { hLines: [], vLines: [], vLabels: [], baselineDots: [], baselineConnectors: [], dots: [], dotConnectors: [] };
@@ -160,6 +162,8 @@ export class HomeController {
   private baseline: BaselinePoint[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  /** Rows whose figure the computation worker is working on. */
+  private readonly asking = new Set<FatFigure['labelKey']>();
 
   constructor(ctx: HomeContext) {
     this.ctx = ctx;
@@ -175,6 +179,7 @@ export class HomeController {
       recordEditing: { temperature: 0 },
       todayRecordsModal: new ModalState(),
       redraws: 0,
+      workerFigures: {},
     }) as HomeState;
   }
 
@@ -193,7 +198,7 @@ export class HomeController {
     this.baseline = BaselineFactory.generate();
     this.chart.config(CHART_WIDTH, CHART_HEIGHT, MAX_TEMP, MIN_TEMP);
     if (dataProvider.isFirstEntering()) {
-      computation.reformBMRRelatedData();
+      void computation.reformBMRRelatedData();
       dataProvider.isFirstEntering(false);
     }
     dataProvider.subscribe('force reload', 'home', () => this.updateChart());
@@ -300,11 +305,38 @@ export class HomeController {
     return [this.thisHourFigure(), this.todayFigure()];
   }
 
+  // A figure from the computation worker arrives later: until then the row
+  // shows the last one it answered, and its answer draws the row again.
   private fatFigure(labelKey: FatFigure['labelKey'], range: HourRange): FatFigure {
+    const waiting = (): FatFigure => this.state.workerFigures[labelKey] ?? this.figureOf(labelKey, null);
+    if (this.asking.has(labelKey)) return waiting();
+    let answer: ReturnType<HomeContext['computation']['getBMRDeltaByTime']> | null = null;
+    try {
+      answer = this.ctx.computation.getBMRDeltaByTime(new Date(), range);
+    } catch (error) {
+      log('[home] fat figure failed: ' + describe(error));
+    }
+    if (!(answer instanceof Promise)) return this.figureOf(labelKey, answer);
+    this.asking.add(labelKey);
+    void answer.then(
+      (result) => this.workerFigure(labelKey, result),
+      (error: unknown) => this.workerFigure(labelKey, { ok: false, error: describe(error) }),
+    );
+    return waiting();
+  }
+
+  private workerFigure(labelKey: FatFigure['labelKey'], answer: Result<number>): void {
+    this.asking.delete(labelKey);
+    if (this.destroyed) return;
+    const figure = this.figureOf(labelKey, answer);
+    const shown = this.state.workerFigures[labelKey];
+    if (!shown || shown.text !== figure.text || shown.fat !== figure.fat || shown.icon !== figure.icon) this.state.workerFigures[labelKey] = figure;
+  }
+
+  private figureOf(labelKey: FatFigure['labelKey'], answer: Result<number> | number | null): FatFigure {
     const { computation, i18n } = this.ctx;
     let fat: number | null = null;
     try {
-      const answer = computation.getBMRDeltaByTime(new Date(), range);
       const delta = typeof answer === 'number' ? answer : answer && answer.ok ? answer.value : null;
       if (typeof delta === 'number' && Number.isFinite(delta)) {
         const mapped = computation.mapBMR2Fat(Math.round(delta * 100) / 100 / 100);

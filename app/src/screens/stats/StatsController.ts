@@ -20,8 +20,8 @@ export const FIRST_DRAW_MS = 1000;
 
 /** What the screen needs of the computation service. */
 export interface StatsComputation {
-  /** A day's BMR delta in percent: the stored one, else computed; a failure value when it cannot be had. */
-  getBMRDeltaByTime(day: string): number | Result<number>;
+  /** A day's BMR delta in percent: the stored one, else computed (in the computation worker through a promise); a failure value when it cannot be had. */
+  getBMRDeltaByTime(day: string): number | Result<number> | Promise<Result<number>>;
   /** Milligrams of fat for a delta given as a fraction of the day's energy need. */
   mapBMR2Fat(delta: number): number;
 }
@@ -32,7 +32,7 @@ export interface StatsContext {
     getRecordsByDay(day: string, options: { is_from_bbt: boolean }): unknown[];
   };
   /** A build without the computation module reads every day as 0 mg. */
-  computation: StatsComputation | { reformBMRRelatedData(): void };
+  computation: StatsComputation | { reformBMRRelatedData(): void | Promise<void> };
   ui: Pick<UiService, 'showLoading' | 'hideLoading'>;
   i18n: (key: string) => string;
 }
@@ -72,6 +72,8 @@ export class StatsController {
 
   private readonly ctx: StatsContext;
   private readonly chart = new LineChart();
+  /** Figures still coming from the computation worker. */
+  private readonly late: Promise<void>[] = [];
   /** Made once: it stands in for every day without predicted records, by time of day alone. */
   private readonly baseline: BaselinePoint[] = BaselineFactory.generate();
 
@@ -86,6 +88,14 @@ export class StatsController {
     this.state.records = records;
     this.state.selectedRecord = records.length > 0 ? records[records.length - 1] : null;
     this.state.svgChart = BarChart.update(BAR_AREA_HEIGHT, BAR_STEP, records);
+    // Figures the computation worker makes come in later: the bars are drawn again once.
+    if (this.late.length > 0) {
+      const late = this.late.splice(0);
+      void Promise.all(late).then(() => {
+        this.state.records = [...records];
+        this.state.svgChart = BarChart.update(BAR_AREA_HEIGHT, BAR_STEP, records);
+      });
+    }
     this.ctx.ui.showLoading();
     setTimeout(() => {
       this.ctx.ui.hideLoading();
@@ -148,19 +158,39 @@ export class StatsController {
     for (;;) {
       const day = date2DayString(date) as string;
       if (day > today) break;
-      entries.push({ value: this.fatOf(day), date });
+      const entry: DayEntry = { value: 0, date };
+      const fat = this.fatOf(day);
+      if (fat instanceof Promise)
+        this.late.push(
+          fat.then((value) => {
+            entry.value = value;
+          }),
+        );
+      else entry.value = fat;
+      entries.push(entry);
       date = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
     }
     return entries;
   }
 
-  private fatOf(day: string): number {
+  private fatOf(day: string): number | Promise<number> {
     const computation = this.ctx.computation;
     if (!hasComputation(computation)) return 0;
+    let answer: ReturnType<StatsComputation['getBMRDeltaByTime']>;
+    try {
+      answer = computation.getBMRDeltaByTime(day);
+    } catch (error) {
+      log('[stats] no BMR delta for [' + day + ']: ' + describe(error));
+      return 0;
+    }
+    if (answer instanceof Promise) return answer.then((result) => this.fatFrom(computation, day, result));
+    return this.fatFrom(computation, day, answer);
+  }
+
+  private fatFrom(computation: StatsComputation, day: string, answer: number | Result<number>): number {
     let delta: number;
     let fat: number;
     try {
-      const answer = computation.getBMRDeltaByTime(day);
       if (typeof answer === 'number') delta = answer;
       else if (answer.ok) delta = answer.value;
       else {

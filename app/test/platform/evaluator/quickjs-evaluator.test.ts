@@ -94,6 +94,78 @@ describe('failures are values', () => {
     expect(compiled(['a'], 'return a * 2;').call([21])).toEqual({ ok: true, value: 42 });
   });
 
+  // Describing what a body throws runs the thrown value's getters, toJSON or
+  // traps; they are held to a time limit like the body itself.
+  it.each([
+    ['a message getter that loops', 'throw { get message() { for (;;) {} } };', 'a thrown object that could not be described'],
+    ['a toJSON that loops', 'throw { toJSON: function () { for (;;) {} } };', 'a thrown object'],
+    ['a proxy whose get loops', 'throw new Proxy({}, { get: function () { for (;;) {} } });', 'a thrown object that could not be described'],
+    ['an error whose name getter loops', 'var e = new Error("x"); Object.defineProperty(e, "name", { get: function () { for (;;) {} } }); throw e;', 'a thrown object that could not be described'],
+    ['an engine error whose inherited name loops', 'Object.defineProperty(InternalError.prototype, "name", { get: function () { for (;;) {} } }); for (;;) {}', 'a thrown object that could not be described'],
+    ['a long message', 'throw new Error("x".repeat(100000));', 'Error: ' + 'x'.repeat(493) + '…'],
+    ['a text', 'throw "bad";', 'bad'],
+    ['null', 'throw null;', 'null'],
+  ])('a throw of %s ends in a failure within its time limit', (_title, body, error) => {
+    const started = performance.now();
+    expect(compiled(['a'], body).call([1])).toEqual({ ok: false, error });
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(compiled(['a'], 'return a * 2;').call([21])).toEqual({ ok: true, value: 42 });
+  });
+
+  it('fails a body that breaks out of its function and throws while it compiles, within the time limit', () => {
+    const started = performance.now();
+    expect(evaluator.compile(['a'], '}); throw { get message() { for (;;) {} } }; (function () {')).toEqual({
+      ok: false,
+      error: 'a thrown object that could not be described',
+    });
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(compiled(['a'], 'return a * 2;').call([21])).toEqual({ ok: true, value: 42 });
+  });
+
+  // The engine's own count misses every block's size in this build; the
+  // engine's memory as a whole is what holds the limit. A fresh engine each,
+  // with room in time, so that only memory ends them.
+  it.each([
+    ['96 MB of arrays', 'var keep = []; for (var i = 0; i < 96; i++) keep.push(new Array(131072).fill(1.5)); return keep.length;', 'InternalError: out of memory'],
+    ['300 MB of texts', 'var keep = []; for (var i = 0; i < 300; i++) keep.push("x".repeat(1000000)); return keep.length;', 'InternalError: out of memory'],
+    ['an endless push of small lists', 'var keep = []; for (var i = 0; ; i++) keep.push([i, "y" + i]);', 'InternalError: out of memory'],
+    ['an endless push of records', 'var keep = []; for (;;) keep.push({ a: 1, b: [1, 2, 3] });', expect.stringMatching(/^(InternalError: out of memory|null)$/)],
+  ])('%s fail at the memory limit, and the next call has the memory again', async (_title, body, error) => {
+    const made = await createQuickJsEvaluator({ timeLimitMs: 10000 });
+    if (!made.ok) throw new Error(made.error);
+    const own = made.value;
+    try {
+      const fn = own.compile([], body);
+      expect(fn.ok && fn.value.call([])).toEqual({ ok: false, error });
+      expect(own.memoryBytes()).toBeLessThanOrEqual(own.maxMemoryBytes);
+      expect(own.maxMemoryBytes).toBe(48 * 1024 * 1024);
+      expect(own.failure()).toBeNull();
+      const next = own.compile([], 'var keep = []; for (var i = 0; i < 8; i++) keep.push("y".repeat(1000000)); return keep.length;');
+      expect(next.ok && next.value.call([])).toEqual({ ok: true, value: 8 });
+    } finally {
+      own.dispose();
+    }
+  });
+
+  // After two bombs have filled its memory, a third breaks the engine in one
+  // of its own paths (a trap of its WebAssembly code): from then on it fails
+  // everything, and the computation worker starts a fresh one.
+  it('names an engine that failed in its own code, fails everything after, and frees it without a throw', async () => {
+    const made = await createQuickJsEvaluator({ timeLimitMs: 10000 });
+    if (!made.ok) throw new Error(made.error);
+    const own = made.value;
+    const run = (body: string) => {
+      const fn = own.compile([], body);
+      return fn.ok ? fn.value.call([]) : fn;
+    };
+    expect(run('var keep = []; for (var i = 0; i < 96; i++) keep.push(new Array(131072).fill(1.5)); return keep.length;').ok).toBe(false);
+    expect(run('var keep = []; for (var i = 0; i < 300; i++) keep.push("x".repeat(1000000)); return keep.length;').ok).toBe(false);
+    expect(run('var keep = []; for (var i = 0; ; i++) keep.push([i, "y".repeat(200) + i]);')).toEqual({ ok: false, error: 'memory access out of bounds' });
+    expect(own.failure()).toBe('memory access out of bounds');
+    expect(own.compile([], 'return 1;')).toEqual({ ok: false, error: 'the sandbox engine failed: memory access out of bounds' });
+    expect(() => own.dispose()).not.toThrow();
+  });
+
   it('fails an argument that is not data, and calls after dispose', () => {
     const fn = compiled(['a'], 'return a;');
     const cyclic: Record<string, unknown> = {};
@@ -101,6 +173,29 @@ describe('failures are values', () => {
     expect(fn.call([cyclic]).ok).toBe(false);
     fn.dispose();
     expect(fn.call([1])).toEqual({ ok: false, error: 'the function was unloaded' });
+  });
+});
+
+describe('several calls in one crossing', () => {
+  it('answers each call in order, a throw as that call\'s failure', () => {
+    const fn = compiled(['a', 'b'], 'if (a === 2) throw new RangeError("two"); if (a === 3) throw "three"; if (a === 4) throw {}; return [a + b, b];');
+    expect(fn.callEach([[1, 'x'], [2, 'y'], [3, 'z'], [4, 'w'], [5, undefined]])).toEqual({
+      ok: true,
+      value: [
+        { ok: true, value: ['1x', 'x'] },
+        { ok: false, error: 'RangeError: two' },
+        { ok: false, error: 'three' },
+        { ok: false, error: 'a thrown object' },
+        { ok: true, value: [5, null] },
+      ],
+    });
+  });
+
+  it('gives each call its own time limit, and fails as a whole when one runs out of it', () => {
+    const slow = compiled(['ms'], 'var end = Date.now() + ms; while (Date.now() < end) {} return ms;');
+    expect(slow.callEach([[300], [300], [300]])).toEqual({ ok: true, value: [300, 300, 300].map((value) => ({ ok: true, value })) });
+    expect(slow.callEach([[1], [100000]])).toEqual({ ok: false, error: 'InternalError: interrupted' });
+    expect(slow.call([1])).toEqual({ ok: true, value: 1 });
   });
 });
 

@@ -265,6 +265,28 @@ describe('fat figures', () => {
     ]);
   });
 
+  it('shows the figures the computation worker answers once they arrive, and asks again on the next draw', async () => {
+    const answers: ((value: { ok: true; value: number }) => void)[] = [];
+    const { computation, calls } = fixedComputation(() => new Promise((resolve) => answers.push(resolve)), (d) => d * 100000);
+    const rig = await homeRig({ serviceUrl: service.url, computation });
+    const zero = [
+      { labelKey: 'quobo index this hour', text: '消耗 0 mg', fat: 0, icon: 'heart' },
+      { labelKey: 'quobo index until now', text: '消耗 0 mg', fat: 0, icon: 'heart' },
+    ];
+    expect(rig.controller.fatFigures()).toEqual(zero);
+    // No second question while the first is out.
+    expect(rig.controller.fatFigures()).toEqual(zero);
+    expect(calls.ranges).toHaveLength(2);
+    expect(answers).toHaveLength(2);
+    answers[0]({ ok: true, value: 1.5 });
+    answers[1]({ ok: true, value: -2 });
+    await vi.waitFor(() =>
+      expect(rig.controller.fatFigures().map((f) => f.text)).toEqual(['消耗 1500 mg', '累積 2000 mg']),
+    );
+    expect(rig.controller.state.workerFigures['quobo index until now']?.icon).toBe('broken-heart');
+    expect(answers).toHaveLength(4);
+  });
+
   it('asks for today with the ranges {h, h+1} and {0, 24}, and maps the delta rounded to two decimals, in hundredths', async () => {
     vi.setSystemTime(at(4, 23, 40));
     const { computation, calls } = fixedComputation(() => 1.23456, () => 0);

@@ -52,7 +52,7 @@ describe("today's figure", () => {
     vi.setSystemTime(at(4, 5, 0));
     const rig = await newUser();
     // The day's first computation, before any reading: today's delta is 0 then.
-    rig.computation.reformBMRRelatedData();
+    await rig.computation.reformBMRRelatedData();
     expect(rig.phone.dataProvider.bmrDeltaData['2024-06-04']).toBe(0);
 
     // A reading at 07:30, fetched by the home screen's automatic measurement.
@@ -70,8 +70,8 @@ describe("today's figure", () => {
     expect(stats.text).toBe(home.text.replace(/ /g, ''));
 
     // The next computation of the day stores what the readings say now, and queues it.
-    const deltaNow = rig.computation.getBMRDeltaByTime('2024-06-04', { min: 0, max: 24 });
-    rig.computation.reformBMRRelatedData();
+    const deltaNow = await rig.computation.getBMRDeltaByTime('2024-06-04', { min: 0, max: 24 });
+    await rig.computation.reformBMRRelatedData();
     expect(deltaNow.ok && rig.phone.dataProvider.bmrDeltaData['2024-06-04']).toBe(deltaNow.ok && deltaNow.value);
     expect(rig.phone.sync.syncItem.bmrDeltaData).toContain('2024-06-04');
 
@@ -81,10 +81,10 @@ describe("today's figure", () => {
     const evening = '2024-06-04T21:40:00Z';
     rig.phone.dataProvider.setTemperatureRecord({ measured_time: evening, measured_at: evening, degrees: 3745, is_from_bbt: true });
     rig.phone.dataProvider.regenRecordsByDay();
-    const wholeDay = rig.computation.getBMRDeltaByTime('2024-06-04', { min: 0, max: 24 });
+    const wholeDay = await rig.computation.getBMRDeltaByTime('2024-06-04', { min: 0, max: 24 });
     vi.setSystemTime(at(5, 6, 0));
-    rig.computation.reformBMRRelatedData();
+    await rig.computation.reformBMRRelatedData();
     expect(wholeDay.ok && rig.phone.dataProvider.bmrDeltaData['2024-06-04']).toBe(wholeDay.ok && wholeDay.value);
-    expect(rig.computation.getBMRDeltaByTime('2024-06-04')).toEqual(wholeDay);
+    expect(await rig.computation.getBMRDeltaByTime('2024-06-04')).toEqual(wholeDay);
   });
 });

@@ -184,6 +184,23 @@ describe('the days and their figures', () => {
     expect(logLines()).toContain('[stats] no BMR delta for [2026-05-01]: computeBMRDelta is not loaded');
   });
 
+  it('draws the bars again once the figures the computation worker makes have come in', async () => {
+    const r = mayFixture();
+    r.dataProvider.regenRecordsByDay();
+    const answers: ((value: { ok: true; value: number }) => void)[] = [];
+    const worker = {
+      getBMRDeltaByTime: (day: string) =>
+        day === '2026-05-01' ? new Promise<{ ok: true; value: number }>((resolve) => answers.push(resolve)) : { ok: true as const, value: day === '2026-05-02' ? 1.234 : 0 },
+      mapBMR2Fat: (delta: number) => delta * 100 * MG_PER_PERCENT,
+    };
+    const c = new StatsController({ dataProvider: r.dataProvider, computation: worker, ui: r.ui, i18n });
+    c.created();
+    expect(c.state.svgChart.rectangles.map((b) => b.valueText)).toEqual(['0', '2234', '0', '0']);
+    answers[0]({ ok: true, value: 0.5416 });
+    await vi.waitFor(() => expect(c.state.svgChart.rectangles.map((b) => b.valueText)).toEqual(['981', '2234', '0', '0']));
+    expect(c.state.records[0].value).toBeCloseTo(0.54 * MG_PER_PERCENT, 9);
+  });
+
   it('reads every day as 0 mg in a build without the computation module', () => {
     vi.setSystemTime(new Date(2026, 4, 2, 9, 0, 0));
     const r = rig();
