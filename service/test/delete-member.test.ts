@@ -83,11 +83,11 @@ describe('deleting an account', () => {
     expect((await client.signed(fresh, 'GET', `/v1/members/${fresh.memberId}/records`)).body.result).toEqual([]);
   });
 
-  it('refuses a wrong password with 101 and keeps everything', async () => {
+  it('refuses a wrong password with 101 (in a 200 reply, where the app reads codes) and keeps everything', async () => {
     await start();
     const member = await memberWithData('wrong@example.com');
     const reply = await deleteMember(member, member.memberId, 'not-my-password');
-    expect(reply.status).toBe(401);
+    expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ status: 'fail', error: { code: 101, message: 'wrong password' } });
     expect(rowsOf(member.memberId)).toMatchObject({ members: 1, settings: 1, records: 2, bmr_deltas: 1, superseded_secrets: 1 });
   });
@@ -126,11 +126,10 @@ describe('deleting an account', () => {
     await start({ loginRateLimit: { max: 3, windowMs: 15 * 60_000 } });
     const member = await memberWithData('guessed@example.com');
     const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) statuses.push((await deleteMember(member, member.memberId, 'guess' + i)).status);
-    expect(statuses).toEqual([401, 401, 401]);
+    for (let i = 0; i < 3; i++) statuses.push((await deleteMember(member, member.memberId, 'guess' + i)).body.error.code);
+    expect(statuses).toEqual([101, 101, 101]);
     const held = await deleteMember(member, member.memberId, member.password);
-    expect(held.status).toBe(429);
-    expect(held.body.error.code).toBe(429);
+    expect(held.body).toEqual({ status: 'fail', error: { code: 429, message: 'too many wrong passwords, try again later' } });
     // The same counters hold the sign-in of that address from this client.
     const login = await client.request('POST', '/v1/members/login?type=basic', { body: { email: member.email, password: digestOf(member.password) } });
     expect(login.status).toBe(429);

@@ -3,6 +3,7 @@ import { ErrorCode, ServiceError, fail, ok } from '../envelope.js';
 import {
   BasicQuery,
   BmrDeltaUpload,
+  FailReply,
   MemberParams,
   PasswordDigest,
   PhoneId,
@@ -67,17 +68,18 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
 
   // Wrong passwords count against the address as wrong sign-in passwords do: a
   // stolen phone's signature alone must not let anyone guess their way to it.
+  // The two password refusals answer HTTP 200, as the app reads error.code only from a 200 reply.
   app.delete(
     '/v1/members/:memberId',
-    { schema: { params: MemberParams, body: DeleteBody, response: { 200: okReply(Type.Object({ member_id: Type.String() })), ...failReplies } } },
+    { schema: { params: MemberParams, body: DeleteBody, response: { ...failReplies, 200: Type.Union([okReply(Type.Object({ member_id: Type.String() })), FailReply]) } } },
     async (request, reply) => {
       const { memberId } = request.params;
       const address = mustExist(members.profile(memberId)).email.toLowerCase();
-      if (limits.loginHeld(address, request.ip)) throw new ServiceError(429, ErrorCode.tooManyRequests, 'too many wrong passwords, try again later');
+      if (limits.loginHeld(address, request.ip)) return reply.send(fail(ErrorCode.tooManyRequests, 'too many wrong passwords, try again later'));
       const hash = mustExist(members.passwordHash(memberId));
       if (!(await services.passwords.verify(request.body.password, hash))) {
         limits.loginFailed(address, request.ip);
-        return reply.code(401).send(fail(ErrorCode.wrongCredentials, 'wrong password'));
+        return reply.send(fail(ErrorCode.wrongCredentials, 'wrong password'));
       }
       mustExist(members.delete(memberId) || null);
       request.log.info({ memberId }, 'member deleted');
