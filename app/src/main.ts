@@ -27,6 +27,8 @@ import { CapacitorExternalBrowser } from './platform/browser/capacitor-external-
 import { createCredentialStore } from './platform/credentials/create-credential-store';
 import { createDemoThermometer, type DemoThermometer } from './platform/demo/demo-thermometer';
 import { CapacitorDeviceInfo } from './platform/device/capacitor-device-info';
+import { createFileExporter } from './platform/export/create-file-exporter';
+import { createHealthStore } from './platform/health/create-health-store';
 import { createQuickJsEvaluator } from './platform/evaluator/quickjs-evaluator';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
 import { createFetchTransport } from './platform/http/fetch-transport';
@@ -84,6 +86,8 @@ async function start(): Promise<void> {
       config: ProjectConfig,
       appBaseUrl: appBaseUrl(),
       evaluator: evaluator.ok ? evaluator.value : undefined,
+      fileExporter: createFileExporter(Capacitor.isNativePlatform()),
+      healthStore: createHealthStore(Capacitor.isNativePlatform()),
     },
     util,
   );

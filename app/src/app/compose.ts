@@ -9,6 +9,8 @@ import type {
   DeviceInfo,
   DoReq,
   ExternalBrowser,
+  FileExporter,
+  HealthStore,
   HttpClient,
   KeyboardControl,
   KeyValueBackend,
@@ -19,6 +21,7 @@ import type {
 } from '../platform/types';
 import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
 import { DataProvider } from '../services/data-provider';
+import { HealthStoreSync } from '../services/health-store-sync';
 import { HintFactory } from '../services/hint-factory';
 import { QuoboComputation } from '../services/quobo-computation';
 import { ResumePauseCallback } from '../services/resume-pause-callback';
@@ -49,6 +52,10 @@ export interface PlatformParts {
   appBaseUrl: string;
   /** The sandbox for the server-delivered functions; without it none is loaded (logged at start). */
   evaluator?: FunctionEvaluator;
+  /** Hands the export files to the user; without it the export rows report a failure. */
+  fileExporter?: FileExporter;
+  /** The phone's health store; absent in a browser, where its setting is hidden. */
+  healthStore?: HealthStore | null;
 }
 
 export function createAppUtil(parts: Pick<PlatformParts, 'kv' | 'credentials' | 'device'>): UtilModule {
@@ -96,6 +103,8 @@ export function createAppServices(parts: PlatformParts, util: UtilModule): AppSe
     statusBar: parts.statusBar,
     keyboard: parts.keyboard,
     config: parts.config,
+    fileExporter: parts.fileExporter ?? null,
+    healthSync: new HealthStoreSync({ healthStore: parts.healthStore ?? null, dataProvider }),
     resumeCallback,
     boot: new BootState(),
   };
