@@ -13,7 +13,7 @@ export const SCREEN_CHECK_MS = 50;
 export const SCREEN_CHECKS = 60;
 
 export interface AccountContext {
-  dataProvider: { readonly user: UserRecord; clearAllData(): void };
+  dataProvider: { readonly user: UserRecord; clearAllData(): void; loadDataFromCache(): void };
   util: { storage(key: string, value?: unknown): unknown; encodePassword(password?: string | null): string | null };
   navigator: Pick<Navigator, 'go' | 'clearHistory' | 'currentName'>;
   syncService: { uploadPending(): Promise<number>; clearQueue(): void };
@@ -124,6 +124,8 @@ export class AccountController {
       // Nothing of the member may travel again: the queue goes with the store.
       syncService.clearQueue();
       dataProvider.clearAllData();
+      // Memory follows the emptied store, so no screen shows the member's data any more.
+      dataProvider.loadDataFromCache();
       this.openWelcome();
       UiUtil.showTooltip(ui, i18n('account deleted'), MESSAGE_MS);
       return 'deleted';

@@ -196,6 +196,8 @@ describe('deleting the account', () => {
     });
     expect(rig.phone.kv.keys()).toEqual([]);
     expect(rig.phone.util.storage('[U] member_id')).toBeUndefined();
+    expect(Object.keys(rig.phone.dataProvider.records)).toEqual([]);
+    expect(rig.phone.dataProvider.user).toEqual({});
     expect(rig.phone.sync.pendingCount()).toBe(0);
     expect(rig.navigator.history()).toEqual(['welcome']);
     expect(rig.ui.tooltips.map((tip) => [tip.message, tip.durationMs])).toEqual([['您的帳號與資料已刪除。', MESSAGE_MS]]);
