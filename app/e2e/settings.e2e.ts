@@ -19,7 +19,7 @@ async function openSettings(page: Page) {
 test.describe('the settings screen in Chromium', () => {
   test('its sections and rows, the terms and the licences modals, and the FAQ outside the app', async ({ page, context }, testInfo) => {
     const screen = await openSettings(page);
-    await expect(screen.locator('ion-list-header')).toHaveText(['體溫計', '使用者', '疑難排解', '關於']);
+    await expect(screen.locator('ion-list-header')).toHaveText(['體溫計', '使用者', '我的資料', '疑難排解', '關於']);
     await expect(screen.locator('[data-backlight]')).toContainText('背光');
     await expect(screen.locator('[data-pairing-row]')).toHaveText('配對體溫計');
     await expect(screen.locator('[data-open-source-row]')).toHaveText('Open Source');

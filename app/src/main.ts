@@ -30,6 +30,8 @@ import { createDemoThermometer, type DemoThermometer } from './platform/demo/dem
 import { CapacitorDeviceInfo } from './platform/device/capacitor-device-info';
 import { startBrowserWorker } from './platform/evaluator/browser-worker-link';
 import { WorkerSandbox } from './services/computation-sandbox';
+import { createFileExporter } from './platform/export/create-file-exporter';
+import { createHealthStore } from './platform/health/create-health-store';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
 import { createFetchTransport } from './platform/http/fetch-transport';
 import { createKeyboardControl } from './platform/keyboard/capacitor-keyboard';
@@ -90,6 +92,8 @@ async function start(): Promise<void> {
       config: ProjectConfig,
       appBaseUrl: appBaseUrl(),
       evaluator: sandbox,
+      fileExporter: createFileExporter(Capacitor.isNativePlatform()),
+      healthStore: createHealthStore(Capacitor.isNativePlatform()),
     },
     util,
   );

@@ -7,6 +7,7 @@ import type {
   AppLifecycle,
   DeviceInfo,
   ExternalBrowser,
+  FileExporter,
   KeyboardControl,
   LocalNotifications,
   Navigator,
@@ -16,6 +17,7 @@ import type {
 import type { OmronBleTransport } from '../thermometer/omron-ble-transport';
 import type { ProjectConfigRecord } from '../util/project-config';
 import type { UtilModule } from '../util/util';
+import type { HealthStoreSync } from '../services/health-store-sync';
 import type { ResumePauseCallback } from '../services/resume-pause-callback';
 import type { BootState } from './boot-state';
 import type { AppApi, AppComputation, AppDataProvider, AppHintFactory, AppSyncService } from './module-types';
@@ -39,6 +41,9 @@ export interface AppServices {
   statusBar: StatusBarControl | null;
   keyboard: KeyboardControl | null;
   config: ProjectConfigRecord;
+  /** Null only where no platform part was given (tests). */
+  fileExporter: FileExporter | null;
+  healthSync: HealthStoreSync;
   resumeCallback: ResumePauseCallback;
   /** The boot-completed flag and broadcast. */
   boot: BootState;

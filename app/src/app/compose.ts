@@ -9,6 +9,8 @@ import type {
   DeviceInfo,
   DoReq,
   ExternalBrowser,
+  FileExporter,
+  HealthStore,
   HttpClient,
   KeyboardControl,
   KeyValueBackend,
@@ -20,6 +22,7 @@ import type {
 import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
 import type { ComputationSandbox } from '../services/computation-sandbox';
 import { DataProvider } from '../services/data-provider';
+import { HealthStoreSync } from '../services/health-store-sync';
 import { HintFactory } from '../services/hint-factory';
 import { QuoboComputation } from '../services/quobo-computation';
 import { ResumePauseCallback } from '../services/resume-pause-callback';
@@ -50,6 +53,10 @@ export interface PlatformParts {
   appBaseUrl: string;
   /** The sandbox for the server-delivered functions; without it none is loaded (logged at start). */
   evaluator?: FunctionEvaluator | ComputationSandbox;
+  /** Hands the export files to the user; without it the export rows report a failure. */
+  fileExporter?: FileExporter;
+  /** The phone's health store; absent in a browser, where its setting is hidden. */
+  healthStore?: HealthStore | null;
 }
 
 export function createAppUtil(parts: Pick<PlatformParts, 'kv' | 'credentials' | 'device'>): UtilModule {
@@ -97,6 +104,8 @@ export function createAppServices(parts: PlatformParts, util: UtilModule): AppSe
     statusBar: parts.statusBar,
     keyboard: parts.keyboard,
     config: parts.config,
+    fileExporter: parts.fileExporter ?? null,
+    healthSync: new HealthStoreSync({ healthStore: parts.healthStore ?? null, dataProvider }),
     resumeCallback,
     boot: new BootState(),
   };

@@ -60,7 +60,7 @@ export interface BleCentral {
   canScanUnattended?(answer: (can: boolean) => void): void;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The object an endpoint's fail path receives when the transport has no parsed reply. */
 export interface ErrorOnly {
@@ -182,4 +182,28 @@ export interface StatusBarControl {
 export interface KeyboardControl {
   hideAccessoryBar(): void;
   disableScroll(): void;
+}
+
+/** A text file the user takes away: the export of their data. */
+export interface ExportFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/**
+ * Hands a file to the user: a download in a browser, the share sheet on a
+ * phone. Resolves ok once the file was handed over; a user who closes the
+ * share sheet without choosing gives the error "canceled".
+ */
+export interface FileExporter {
+  exportFile(file: ExportFile): Promise<Result<void>>;
+}
+
+/** The phone's health store (Apple Health, Android Health Connect); absent in a browser. */
+export interface HealthStore {
+  /** Asks the user for leave to write basal body temperatures; true when granted. */
+  requestWriteAccess(): Promise<boolean>;
+  /** Writes one basal body temperature sample taken at `at`. */
+  writeBasalBodyTemperature(celsius: number, at: Date): Promise<Result<void>>;
 }

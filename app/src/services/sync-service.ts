@@ -112,6 +112,8 @@ export class SyncService {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by `clearQueue`: answers of uploads sent before it change nothing. */
   private generation = 0;
+  /** Called once no upload awaits its answer any more. */
+  private idleWaiters: (() => void)[] = [];
 
   constructor(deps: SyncServiceDeps) {
     this.dataProvider = deps.dataProvider;
@@ -194,11 +196,52 @@ export class SyncService {
       this.inFlight[kind] = null;
       this.util.storage(KEYS[kind], null);
     }
+    this.notifyIfIdle();
   }
 
   /** True when both lists are empty and both flags are false. */
   isSyncDone(): boolean {
     return this.lists.records.length === 0 && this.lists.bmrDeltaData.length === 0 && !this.flags.user && !this.flags.bbtSettings;
+  }
+
+  /** The changes still waiting for the server: each queued record and day, and each set flag. */
+  pendingCount(): number {
+    return this.lists.records.length + this.lists.bmrDeltaData.length + (this.flags.user ? 1 : 0) + (this.flags.bbtSettings ? 1 : 0);
+  }
+
+  /**
+   * Uploads what is pending now and resolves, once every answer is in, with
+   * the number of changes still pending (0: the server has everything). Items
+   * that waited behind an upload already under way get their own round; a
+   * round that brings the count no lower ends it, so an unreachable server
+   * answers after one round of time-outs.
+   */
+  async uploadPending(): Promise<number> {
+    let before = Number.POSITIVE_INFINITY;
+    for (;;) {
+      const pending = this.pendingCount();
+      if (pending === 0 || pending >= before) return pending;
+      before = pending;
+      this.startSync();
+      await this.whenIdle();
+    }
+  }
+
+  private isIdle(): boolean {
+    const f = this.inFlight;
+    return f.records === null && f.bmrDeltaData === null && f.user === null && f.bbtSettings === null;
+  }
+
+  private whenIdle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private notifyIfIdle(): void {
+    if (!this.isIdle() || this.idleWaiters.length === 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /**
@@ -230,6 +273,7 @@ export class SyncService {
       // Keeps the other uploads going; the item stays queued for the next try.
       log(TAG + '\t(' + LOG_NAME[kind] + ') ... fail: ' + describe(error));
       this.endFlight(kind);
+      this.notifyIfIdle();
     }
   }
 
@@ -313,6 +357,7 @@ export class SyncService {
         this.endFlight(kind);
         log(TAG + '\t(' + LOG_NAME[kind] + ') ... success');
         onSuccess();
+        this.notifyIfIdle();
       },
       fail: () => {
         if (answered) return;
@@ -320,6 +365,7 @@ export class SyncService {
         if (generation !== this.generation) return;
         this.endFlight(kind);
         log(TAG + '\t(' + LOG_NAME[kind] + ') ... fail');
+        this.notifyIfIdle();
       },
     };
   }

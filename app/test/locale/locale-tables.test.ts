@@ -48,13 +48,18 @@ const TRADITIONAL_KEYS = [
   "cm", "kg", "weight", "height", "profile not complete", "profile not complete hint", "edit now",
   "temp too high hint", "temp abnormal hint", "understand more",
 ];
+// The texts of signing out, deleting the account, the export and the health store, after the design's rows.
+const ACCOUNT_AND_DATA_KEYS = [
+  "delete account", "delete account prompt", "deleting account", "delete account fail", "delete account too many tries", "account deleted", "logout confirm", "logout uploading", "logout unsynced title", "logout unsynced body", "stay signed in", "logout anyway", "my data", "export readings csv", "export fat csv", "export all json", "export done", "export fail", "export column time", "export column temperature", "export column source", "export source thermometer", "export source edited", "export column day", "export column fat", "health store", "health store hint", "health store refused",
+];
+TRADITIONAL_KEYS.push(...ACCOUNT_AND_DATA_KEYS);
 const TRADITIONAL_ONLY = ['mc cycle range', 'mc period range'];
 const SIMPLIFIED_KEYS = TRADITIONAL_KEYS.filter((key) => !TRADITIONAL_ONLY.includes(key));
 
 describe('the locale tables', () => {
   it.each([
-    ['traditional', TRADITIONAL_KEYS, 176],
-    ['simplified', SIMPLIFIED_KEYS, 174],
+    ['traditional', TRADITIONAL_KEYS, 176 + ACCOUNT_AND_DATA_KEYS.length],
+    ['simplified', SIMPLIFIED_KEYS, 174 + ACCOUNT_AND_DATA_KEYS.length],
   ] as const)('the %s table holds exactly the listed keys in file order, each written once', (name, expected, count) => {
     const table = name === 'simplified' ? simplified : traditional;
     expect(expected).toHaveLength(count);

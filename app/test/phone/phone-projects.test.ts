@@ -66,12 +66,14 @@ describe('the Android project declares what the plug-ins need', () => {
     ['android.permission.USE_EXACT_ALARM', {}],
     // The service and the content server.
     ['android.permission.INTERNET', {}],
+    // @capgo/capacitor-health: each new reading written to Health Connect, nothing read.
+    ['android.permission.health.WRITE_BASAL_BODY_TEMPERATURE', {}],
   ])('%s with %j', (name, attributes) => {
     expect(permissions[name]).toEqual(attributes);
   });
 
   it('and nothing else', () => {
-    expect(Object.keys(permissions)).toHaveLength(10);
+    expect(Object.keys(permissions)).toHaveLength(11);
   });
 
   it('the Android 12 permissions carry the tools:targetApi the plug-in documents', () => {
@@ -92,6 +94,12 @@ describe('the iOS project', () => {
     expect(info.CFBundleLocalizations).toEqual(['zh-Hant', 'zh-Hans']);
     expect(read('ios/App/App/zh-Hant.lproj/InfoPlist.strings')).toContain('"NSBluetoothAlwaysUsageDescription" = "Corvina 透過藍牙從體溫計讀取您的量測結果。";');
     expect(read('ios/App/App/zh-Hans.lproj/InfoPlist.strings')).toContain('"NSBluetoothAlwaysUsageDescription" = "Corvina 通过蓝牙从体温计读取您的测量结果。";');
+  });
+
+  it('explains its writes to Health in both languages', () => {
+    expect(info.NSHealthUpdateUsageDescription).toBe('開啟「健康」同步後，Corvina 會把體溫計的每筆量測以基礎體溫寫入「健康」。');
+    expect(read('ios/App/App/zh-Hant.lproj/InfoPlist.strings')).toContain('"NSHealthUpdateUsageDescription" = "開啟「健康」同步後，Corvina 會把體溫計的每筆量測以基礎體溫寫入「健康」。";');
+    expect(read('ios/App/App/zh-Hans.lproj/InfoPlist.strings')).toContain('"NSHealthUpdateUsageDescription" = "开启“健康”同步后，Corvina 会把体温计的每次测量以基础体温写入“健康”。";');
   });
 
   it('builds both translations into the app', () => {

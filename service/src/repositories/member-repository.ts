@@ -223,4 +223,18 @@ export class MemberRepository {
   touchSynced(memberId: string, now: string): void {
     this.db.prepare('UPDATE members SET synced_at = ? WHERE member_id = ?').run(now, memberId);
   }
+
+  /**
+   * Removes the member and everything kept for them; false for an unknown member.
+   * Each table is named here rather than left to the foreign keys, so that no
+   * store without cascading deletes keeps a member's data behind.
+   */
+  delete(memberId: string): boolean {
+    return this.db.transaction(() => {
+      for (const table of ['records', 'bmr_deltas', 'settings', 'superseded_secrets', 'seen_signatures']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE member_id = ?`).run(memberId);
+      }
+      return this.db.prepare('DELETE FROM members WHERE member_id = ?').run(memberId).changes === 1;
+    })();
+  }
 }

@@ -1,8 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorCode, ServiceError, ok } from '../envelope.js';
+import { ErrorCode, ServiceError, fail, ok } from '../envelope.js';
 import {
   BasicQuery,
   BmrDeltaUpload,
+  FailReply,
   MemberParams,
   PasswordDigest,
   PhoneId,
@@ -32,6 +33,7 @@ function checkMeasure(name: string, value: number | undefined, range: { min: num
 }
 
 const PasswordBody = Type.Object({ password: PasswordDigest }, { additionalProperties: false });
+const DeleteBody = Type.Object({ password: PasswordDigest }, { additionalProperties: false });
 const MigrateBody = Type.Object({ phone_id: PhoneId }, { additionalProperties: false });
 const profileReply = { 200: okReply(Profile), ...failReplies };
 const settingsReply = { 200: okReply(Settings), ...failReplies };
@@ -44,7 +46,7 @@ function mustExist<T>(value: T | null): T {
 
 /** Everything under /v1/members/:memberId: signed by that member, checked in one preHandler. */
 export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
-  const { members, settings, records, bmrDeltas } = services;
+  const { members, settings, records, bmrDeltas, limits } = services;
   const stamp = () => serverTimeStamp(services.now());
   app.addHook('preHandler', services.verifySignature);
 
@@ -63,6 +65,27 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     const change = { ...request.body, birthday: birthday === '' ? null : birthday };
     return ok(mustExist(members.updateProfile(request.params.memberId, change, stamp())));
   });
+
+  // Wrong passwords count against the address as wrong sign-in passwords do: a
+  // stolen phone's signature alone must not let anyone guess their way to it.
+  // The two password refusals answer HTTP 200, as the app reads error.code only from a 200 reply.
+  app.delete(
+    '/v1/members/:memberId',
+    { schema: { params: MemberParams, body: DeleteBody, response: { ...failReplies, 200: Type.Union([okReply(Type.Object({ member_id: Type.String() })), FailReply]) } } },
+    async (request, reply) => {
+      const { memberId } = request.params;
+      const address = mustExist(members.profile(memberId)).email.toLowerCase();
+      if (limits.loginHeld(address, request.ip)) return reply.send(fail(ErrorCode.tooManyRequests, 'too many wrong passwords, try again later'));
+      const hash = mustExist(members.passwordHash(memberId));
+      if (!(await services.passwords.verify(request.body.password, hash))) {
+        limits.loginFailed(address, request.ip);
+        return reply.send(fail(ErrorCode.wrongCredentials, 'wrong password'));
+      }
+      mustExist(members.delete(memberId) || null);
+      request.log.info({ memberId }, 'member deleted');
+      return ok({ member_id: memberId });
+    },
+  );
 
   app.put(
     '/v1/members/:memberId/password',

@@ -206,6 +206,29 @@ export class ApiServer {
     );
   }
 
+  /**
+   * Deletes the member and everything the server keeps for them. The fail
+   * record carries the server's "error code" (101: wrong password, 429: too
+   * many wrong passwords); none when the server was not reached.
+   */
+  doDeleteAccount(password: string, callbacks: ApiCallbacks<ApiRecord>): void {
+    this.run(
+      {
+        method: 'DELETE',
+        path: this.memberPath(''),
+        signed: true,
+        body: { password },
+        refused: isFilledText(password) ? null : 'password is null',
+        succeed: { kind: 'fixed', value: { info: 'delete account done' } },
+        failWith: (failObject) => {
+          const code = isRecord(failObject.error) ? failObject.error.code : undefined;
+          return { info: 'delete account fail', 'error code': code };
+        },
+      },
+      callbacks,
+    );
+  }
+
   doMigrateToNewPhone(phoneId: string, callbacks: ApiCallbacks<ApiRecord>): void {
     this.run(
       {

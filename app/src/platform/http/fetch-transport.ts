@@ -78,7 +78,7 @@ export function createFetchTransport(options: FetchTransportOptions): DoReq {
     const headers: Record<string, string> = {};
     if (authorization !== null && authorization !== undefined) headers['Authorization'] = authorization;
     const init: RequestInit = { method, headers, signal: controller.signal };
-    if (method === 'POST' || method === 'PUT') {
+    if (method !== 'GET') {
       const text = jsonText(body ?? null);
       if (!text.ok) {
         finish({ ok: false, reply: errorOnly(SERVER_ERROR_INFO + ' <request not sent, body is not JSON: ' + text.problem + '>') });

@@ -91,6 +91,8 @@ export interface HomeContext {
   navigator: Pick<Navigator, 'go' | 'clearHistory'>;
   util: Pick<UtilModule, 'toRFC3339Format'>;
   i18n: (key: string) => string;
+  /** Copies each new reading into the phone's health store when the user chose so. */
+  healthSync?: { recordReading(degrees: number, measuredTime: string): void };
 }
 
 export interface HomeState {
@@ -398,7 +400,12 @@ export class HomeController {
     if (held) {
       // A prediction record under the same key (a reading at a whole hour) becomes the measurement.
       const same = held.measured_time === key && held.measured_at === data.measured_at && held.degrees === data.degrees && held.is_from_bbt === true;
-      if (!same) dataProvider.setTemperatureRecord(data);
+      if (!same) {
+        // A taken-over prediction was created long before: the reading's own creation starts now, so it never reads as edited.
+        const created = held.is_from_bbt === true ? {} : { created_at: util.toRFC3339Format(new Date()) ?? undefined };
+        dataProvider.setTemperatureRecord({ ...data, ...created });
+        this.ctx.healthSync?.recordReading(data.degrees, key);
+      }
     } else {
       const stamp = util.toRFC3339Format(new Date()) ?? undefined;
       dataProvider.setTemperatureRecord({
@@ -409,6 +416,7 @@ export class HomeController {
         degrees: data.degrees,
         is_from_bbt: true,
       });
+      this.ctx.healthSync?.recordReading(data.degrees, key);
     }
     syncService.addSyncItem({ type: 'records', days: [key] });
     dataProvider.regenRecordsByDay();

@@ -236,6 +236,27 @@ describe('signed member endpoints against the service', () => {
   });
 });
 
+describe('deleting the account against the service', () => {
+  it('signs DELETE /v1/members/<id> with the digest in the body; the member is then gone', async () => {
+    const member = await signedInMember();
+    // The member's password is held as its digest, as the app sends it.
+    const digest = member.password;
+    expect(await ending((cb) => api.doDeleteAccount(digest, cb))).toEqual({ success: { info: 'delete account done' } });
+    expect(sent[0]).toMatchObject({ url: `${service.url}/v1/members/${member.memberId}`, method: 'DELETE', body: { password: digest } });
+    expectSignedBy(sent[0], member, 'DELETE', `/v1/members/${member.memberId}`);
+    expect(logLines()).toEqual([`[APIServer] do [/v1/members/${member.memberId}] success`]);
+    expect(await ending((cb) => api.doLogin(member.email, digest, cb))).toEqual({ fail: { info: 'login fail' } });
+  });
+
+  it('a wrong password fails with the service\'s code 101 and keeps the member', async () => {
+    const member = await signedInMember();
+    const wrong = util.encodePassword('not-mine') as string;
+    expect(await ending((cb) => api.doDeleteAccount(wrong, cb))).toEqual({ fail: { info: 'delete account fail', 'error code': 101 } });
+    expect('success' in (await ending((cb) => api.doGetUserProfile(cb)))).toBe(true);
+    expect(member.memberId).toMatch(/^m_/);
+  });
+});
+
 describe('data endpoints against the service', () => {
   it('writes the settings with the stored member_id added, without changing the caller\'s record, and reads them back', async () => {
     const member = await signedInMember();
@@ -347,6 +368,7 @@ describe('precondition failures send nothing', () => {
     ['doRegisterAccount with null', 'not valid account data', '[APIServer] do [/v1/members] fail', (a, cb) => a.doRegisterAccount(null as never, cb)],
     ['doSetUserProfile with null', 'data is null', '[APIServer] do [/v1/members/m_1] fail', (a, cb) => a.doSetUserProfile(null as never, cb)],
     ['doChangePassword with ""', 'password is null', '[APIServer] do [/v1/members/m_1/password?type=basic] fail', (a, cb) => a.doChangePassword('', cb)],
+    ['doDeleteAccount with ""', 'password is null', '[APIServer] do [/v1/members/m_1] fail', (a, cb) => a.doDeleteAccount('', cb)],
     ['doMigrateToNewPhone with ""', 'phone id is null', '[APIServer] do [/v1/members/m_1/migrate] fail', (a, cb) => a.doMigrateToNewPhone('', cb)],
     ['doSetBBTSettings with undefined', 'data is null', '[APIServer] do [/v1/members/m_1/setting] fail', (a, cb) => a.doSetBBTSettings(undefined as never, cb)],
     ['doUploadBMRDeltaData with null', 'data is null', '[APIServer] do [/v1/members/m_1/bmr_delta] fail', (a, cb) => a.doUploadBMRDeltaData(null as never, cb)],

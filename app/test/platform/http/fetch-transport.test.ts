@@ -129,6 +129,7 @@ describe('request form', () => {
     ['POST', null, { email: 'a@b.cd' }, 'application/json', '{"email":"a@b.cd"}'],
     ['PUT', 'a:b:c', { password: 'x' }, 'application/json', '{"password":"x"}'],
     ['POST', 'a:b:c', {}, 'application/json', '{}'],
+    ['DELETE', 'a:b:c', { password: 'x' }, 'application/json', '{"password":"x"}'],
   ])('%s with authorization %s and body %j', async (method, authorization, body, contentType, sentBody) => {
     server.respondWith(answer(200, '{"status":"ok","result":{}}'));
     const doReq = createFetchTransport({ timeoutMs: 30000 });
