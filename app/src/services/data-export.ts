@@ -39,7 +39,7 @@ export interface ExportSources {
     readonly recordsByDay: Readonly<Record<string, unknown>>;
   };
   computation: {
-    getBMRDeltaByTime(day: string): number | Result<number>;
+    getBMRDeltaByTime(day: string): number | Result<number> | Promise<Result<number>>;
     mapBMR2Fat(delta: number): number;
   };
 }
@@ -80,9 +80,9 @@ function wallClock(measuredTime: unknown): string | null {
 }
 
 /** The day's fat figure as the stats screen computes it; 0 when it cannot be had. */
-export function dayFat(computation: ExportSources['computation'], day: string): number {
+export async function dayFat(computation: ExportSources['computation'], day: string): Promise<number> {
   try {
-    const answer = computation.getBMRDeltaByTime(day);
+    const answer = await computation.getBMRDeltaByTime(day);
     const delta = typeof answer === 'number' ? answer : answer.ok ? answer.value : NaN;
     if (!Number.isFinite(delta)) return 0;
     const fat = computation.mapBMR2Fat(Math.round(delta * 100) / 100 / 100);
@@ -94,7 +94,7 @@ export function dayFat(computation: ExportSources['computation'], day: string): 
 }
 
 /** Every measured record in time order, and one figure per day from the first day with records through today. */
-export function collectExport(sources: ExportSources, today: Date = new Date()): ExportData {
+export async function collectExport(sources: ExportSources, today: Date = new Date()): Promise<ExportData> {
   const readings: ExportReading[] = [];
   for (const key of Object.keys(sources.dataProvider.records).sort()) {
     const record = sources.dataProvider.records[key];
@@ -117,7 +117,7 @@ export function collectExport(sources: ExportSources, today: Date = new Date()):
     for (;;) {
       const day = date2DayString(date) as string;
       if (day > last) break;
-      days.push({ day, fatMg: Math.floor(dayFat(sources.computation, day) + 0.5) });
+      days.push({ day, fatMg: Math.floor((await dayFat(sources.computation, day)) + 0.5) });
       date = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
     }
   }

@@ -51,7 +51,7 @@ export class MyDataController {
     const { ui, i18n, fileExporter } = this.ctx;
     let file: ExportFile;
     try {
-      file = this.buildFile(kind, new Date());
+      file = await this.buildFile(kind, new Date());
     } catch (error) {
       log('[export] building the file failed: ' + (error instanceof Error ? error.message : String(error)));
       UiUtil.showTooltip(ui, i18n('export fail'), MESSAGE_MS);
@@ -68,8 +68,8 @@ export class MyDataController {
     return null;
   }
 
-  buildFile(kind: ExportKind, now: Date): ExportFile {
-    const data = collectExport(this.ctx, now);
+  async buildFile(kind: ExportKind, now: Date): Promise<ExportFile> {
+    const data = await collectExport(this.ctx, now);
     const day = (date2DayString(now) as string).replace(/-/g, '');
     switch (kind) {
       case 'readings-csv':

@@ -70,7 +70,7 @@ describe('the health store copy of new readings', () => {
     rig.phone.dataProvider.regenRecordsByDay();
     await measure(rig, controller, 3655, at(4, 7, 0));
     expect(store.samples).toEqual([{ celsius: 36.55, at: at(4, 7, 0) }]);
-    const exported = collectExport({ dataProvider: rig.phone.dataProvider, computation: rig.computation }, at(4, 7, 3));
+    const exported = await collectExport({ dataProvider: rig.phone.dataProvider, computation: rig.computation }, at(4, 7, 3));
     expect(exported.readings).toEqual([{ time: '2024-06-04 07:00:00', celsius: 36.55, source: 'thermometer' }]);
   });
 
