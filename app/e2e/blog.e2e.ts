@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, test, type TestHooks } from './fixtures';
+import { expect, openApp, settle, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -40,7 +40,9 @@ test.describe('the knowledge screens in Chromium', () => {
     await expect(screen.locator('[data-post-row]')).toHaveCount(5);
     await expect(screen.locator('[data-post-byline]').first()).toHaveText(/^.+於\d{4}-\d{2}-\d{2}發佈$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('blog-list.png'), animations: 'disabled' });
+    await settle(page);
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
     const title = await screen.locator('[data-post-title]').first().textContent();
@@ -49,6 +51,7 @@ test.describe('the knowledge screens in Chromium', () => {
     const post = shownPage(page);
     await expect(post.locator('[data-post-header] [data-post-title]')).toHaveText(title ?? '');
     await expect(post.locator('[data-post-body] p').first()).toBeVisible();
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('blog-post.png'), animations: 'disabled' });
   });
 
@@ -70,6 +73,7 @@ test.describe('the knowledge screens in Chromium', () => {
     await expect(post.locator('[data-post-body]')).toContainText('早晨醒來時');
     await post.locator('#clickable').click();
     await expect(post.locator('[data-post-body] script, [data-post-body] iframe, [data-post-body] [onerror], [data-post-body] [onclick]')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('hostile-post.png'), animations: 'disabled' });
 
     const appUrl = page.url();
@@ -105,6 +109,7 @@ test.describe('the knowledge screens in Chromium', () => {
     const screen = shownPage(page);
     await expect(screen.locator('[data-failed] p')).toHaveText('網路狀況不良');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('blog-failed.png'), animations: 'disabled' });
     await page.unroute(/\/blog\/api\/post\/list\/$/);
     await screen.locator('[data-retry]').click();

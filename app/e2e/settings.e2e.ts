@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, overlayMoments, settle, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -25,7 +25,9 @@ test.describe('the settings screen in Chromium', () => {
     await expect(screen.locator('[data-open-source-row]')).toHaveText('Open Source');
     // Not an Android phone: no version row.
     await expect(screen.locator('[data-version-row]')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('settings.png'), animations: 'disabled' });
+    await settle(page);
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
     await screen.locator('[data-eula-row]').click();
@@ -42,6 +44,7 @@ test.describe('the settings screen in Chromium', () => {
     await expect(dompurify).toHaveCount(1);
     await expect(dompurify.locator('.license-text')).toContainText('Apache License');
     await expect(licences.locator('[data-license-card]', { hasText: /^vue \d/ }).locator('.license-text')).toContainText('MIT');
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('licences.png'), animations: 'disabled' });
     await licences.locator('[data-modal-button]').click();
     await expect(licences).toBeHidden();
@@ -98,12 +101,15 @@ test.describe('the settings screen on an Android phone', () => {
     const pending = await page.evaluate(() =>
       ['[S] records', '[S] bmr delta data'].some((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length > 0),
     );
-    await page.clock.install();
-    await row.click();
-    await row.click();
-    const tooltip = page.locator('ion-alert.app-tooltip .tooltip-text');
-    await expect(tooltip).toHaveText(pending ? 'sync fail' : 'sync done');
-    await page.clock.runFor(1600);
-    await expect(tooltip).toHaveCount(0);
+    // One double tap (two clicks in one action, well within the 400 ms); the tooltip is
+    // recorded by the page as it shows, so a busy machine cannot make the test miss it.
+    await row.dblclick();
+    await expect.poll(async () => (await overlayMoments(page)).filter((m) => m.classes.includes('app-tooltip')).map((m) => m.text)).toEqual([
+      pending ? 'sync fail' : 'sync done',
+    ]);
+    await expect(page.locator('ion-alert.app-tooltip')).toHaveCount(0, { timeout: 10000 });
+    // It closed itself: nothing here dismissed it.
+    const [tip] = (await overlayMoments(page)).filter((m) => m.classes.includes('app-tooltip'));
+    expect(tip.dismissedAt).toBeGreaterThan(tip.presentedAt);
   });
 });

@@ -45,7 +45,6 @@ test.describe('sign-in expiry', () => {
     await page.reload();
     await waitForBoot(page);
     await expectRoute(page, 'home');
-    await tapPopupButton(page, '量測結果', '確定');
     expect(await page.evaluate(() => Date.now())).toBeGreaterThan(expiry);
     await resume(page);
     const logout = popup(page, '登出');
@@ -53,8 +52,8 @@ test.describe('sign-in expiry', () => {
     expect(await logLines(page)).toContain('[logout] because of time expired');
     expect(await page.evaluate(() => localStorage.getItem('[U] registered_at'))).toBeNull();
     await expectAccessible(page, testInfo, '01-expired-logout', 'ion-alert.app-popup');
-    // The resume also restarted the measurement, whose result comes over the locked popup.
-    await tapPopupButton(page, '量測結果', '確定');
+    // The measurement of the home screen's start finds the thermometer asleep and shows nothing over it.
+    await expect(popup(page, '量測結果')).toHaveCount(0);
     await tapPopupButton(page, '登出', '確定');
     await expect(page.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
 
