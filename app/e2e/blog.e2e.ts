@@ -42,7 +42,6 @@ test.describe('the knowledge screens in Chromium', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: testInfo.outputPath('blog-list.png'), animations: 'disabled' });
-    await settle(page);
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
     const title = await screen.locator('[data-post-title]').first().textContent();

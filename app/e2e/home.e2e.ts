@@ -70,7 +70,7 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(chart.locator('circle.day-dot.measured')).toHaveCount(1);
     await expect(chart.locator('circle.baseline-dot')).toHaveCount(24);
     await expect(chart.locator('line.grid')).toHaveCount(12);
-    await settle(page);
+    await settle(page, 'ion-alert.app-popup');
     await page.screenshot({ path: testInfo.outputPath('home-result-popup.png') });
     await popup.getByRole('button', { name: '確定' }).click();
     await expect(popup).toHaveCount(0);
@@ -87,7 +87,7 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(modal.locator('ion-title')).toHaveText('今日紀錄');
     await expect(modal.locator('[data-row-time]')).toHaveText([time]);
     await expect(modal.locator('[data-row-temperature]')).toHaveText(['36.52']);
-    await settle(page);
+    await settle(page, 'ion-modal');
     expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await modal.locator('[data-row-edit]').click();
     await expect(popup.locator('.alert-title')).toHaveText('編輯紀錄');

@@ -27,7 +27,6 @@ test.describe('the settings screen in Chromium', () => {
     await expect(screen.locator('[data-version-row]')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: testInfo.outputPath('settings.png'), animations: 'disabled' });
-    await settle(page);
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
     await screen.locator('[data-eula-row]').click();

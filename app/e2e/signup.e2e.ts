@@ -50,7 +50,7 @@ test.describe('a new user in Chromium', () => {
     await form.locator('[data-signup-email] input').fill(email);
     await form.locator('[data-signup-password] input').fill('secret1');
     await expect(form.locator('[data-signup-password] input')).toHaveAttribute('type', 'password');
-    await settle(page);
+    await settle(page, 'ion-modal');
     await page.screenshot({ path: testInfo.outputPath('signup-form.png'), animations: 'disabled' });
     expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await form.locator('[data-signup-send]').click();

@@ -33,7 +33,6 @@ test.describe('the welcome screen in Chromium', () => {
     await expect(screen.locator('ion-back-button')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: testInfo.outputPath('welcome-screen.png'), animations: 'disabled' });
-    await settle(page);
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
     await screen.locator('[data-open-signin]').click();
@@ -43,9 +42,8 @@ test.describe('the welcome screen in Chromium', () => {
     await expect(form.locator('[data-login-password] input')).toHaveAttribute('placeholder', '密碼（6-40個字符）');
     await form.locator('[data-login-email] input').fill(email);
     await form.locator('[data-login-password] input').fill('secret1');
-    await settle(page);
+    await settle(page, 'ion-modal');
     await page.screenshot({ path: testInfo.outputPath('signin-form.png'), animations: 'disabled' });
-    await settle(page);
     expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await form.locator('[data-login-submit]').click();
 

@@ -158,7 +158,7 @@ export interface AuditFinding {
  */
 export async function auditScreen(page: Page, testInfo: TestInfo, name: string, scope?: string): Promise<AuditFinding[]> {
   // Half-faded text during a page or overlay transition is no finding.
-  await settle(page);
+  await settle(page, scope?.startsWith('ion-') ? scope : undefined);
   await page.screenshot({ path: testInfo.outputPath(name + '.png'), animations: 'disabled' });
   const builder = new AxeBuilder({ page }).include(scope ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   const result = await builder.analyze();
