@@ -118,6 +118,19 @@ describe('connect', () => {
     expect(r.rec.loading).toEqual(['show:已找到裝置, 嘗試連線中...', 'hide']);
   });
 
+  it('a thermometer that falls asleep between its discovery and the connection is not connected: "無法連上體溫計"', async () => {
+    const r = rig();
+    r.transport.clearTemperatures();
+    // Found at once; the connection is asked for after the 1000 ms settling.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.transport.runningLogLines()).toContain('found sim-BLEsmart_00000001, with name BLEsmart_00000001');
+    r.thermo.sleep();
+    await runOut();
+    expect(r.rec.confirms).toEqual([NO_CONNECTION_POPUP]);
+    expect(r.transport.runningLogLines()).toContain('connect error: {"message":"device sim-BLEsmart_00000001 is not advertising"}');
+    expect(r.thermo.frames).toEqual([]);
+  });
+
   it('a connect error fails at once, logged as JSON, with the popup', async () => {
     const r = rig();
     r.thermo.faults.connectError = 'gatt 133';
