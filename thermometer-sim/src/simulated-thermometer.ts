@@ -194,8 +194,8 @@ export class SimulatedThermometer implements SimPeripheral {
     this.deviceId = options.deviceId ?? `sim-${this.name}`;
     this.now = options.now ?? (() => new Date());
     this.programmedKey = options.pairingKey && options.pairingKey.length === 16 ? options.pairingKey.slice() : null;
-    const window = options.advertiseWindowMs;
-    this.advertiseWindowMs = window !== undefined && window >= 0 ? window : DEFAULT_ADVERTISE_WINDOW_MS;
+    const windowMs = options.advertiseWindowMs;
+    this.advertiseWindowMs = windowMs !== undefined && windowMs >= 0 ? windowMs : DEFAULT_ADVERTISE_WINDOW_MS;
     const start = this.now();
     this.clockWall = Date.UTC(start.getFullYear(), start.getMonth(), start.getDate(), start.getHours(), start.getMinutes(), start.getSeconds());
     this.clockSetAt = start.getTime();
