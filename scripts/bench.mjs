@@ -1,17 +1,20 @@
 // Runs every benchmark file (<workspace>/bench/*.bench.ts) in its own process
-// and prints one table. A benchmark prints JSON lines:
+// and prints one table; names given (`npm run bench -- ble-sync`) run only the
+// files whose name holds one of them. A benchmark prints JSON lines:
 //   {"bench":"name","metric":"...","value":1.23,"unit":"x","goal":"<= 2.0","pass":true}
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
+const only = process.argv.slice(2);
 const rows = [];
 let failed = false;
 for (const ws of ['thermometer-sim', 'service', 'app']) {
   const dir = join(root, ws, 'bench');
   if (!existsSync(dir)) continue;
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  const wanted = (f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((name) => f.includes(name)));
+  for (const file of readdirSync(dir).filter(wanted).sort()) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], {
       cwd: join(root, ws),
       encoding: 'utf8',

@@ -1,5 +1,6 @@
 // Wall time of one single sync against the simulated thermometer (zero central
-// latency), over the sum of the fixed delays the sequence must wait out.
+// latency, so the simulator answers without timer turns), over a bare chain of
+// the same fixed delays the sequence must wait out, run alternately with it.
 import { performance } from 'node:perf_hooks';
 import { FakeBleCentral, SimulatedThermometer } from 'thermometer-sim';
 import { DELAYS, OmronBleTransport } from '../src/thermometer/omron-ble-transport';
@@ -59,18 +60,22 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main() {
   setLogEcho(false);
-  const baseline = await timerChain();
+  const chains: number[] = [];
   const walls: number[] = [];
-  for (let i = 0; i < RUNS; i++) walls.push(await oneSync());
+  for (let i = 0; i < RUNS; i++) {
+    chains.push(await timerChain());
+    walls.push(await oneSync());
+  }
+  const baseline = median(chains);
   const wall = median(walls);
   const overhead = wall - FLOOR_MS;
   const print = (metric: string, value: number, unit: string, goal?: string, pass?: boolean) =>
     console.log(JSON.stringify({ bench: 'ble-sync', metric, value: Number(value.toFixed(2)), unit, ...(goal ? { goal, pass } : {}) }));
   print('fixed delays of a single sync (floor)', FLOOR_MS, 'ms');
-  print('bare timer chain of the same delays', baseline, 'ms');
+  print('bare timer chain of the same delays (median of ' + RUNS + ')', baseline, 'ms');
   print('single sync wall time (median of ' + RUNS + ')', wall, 'ms');
-  print('overhead over the floor', overhead, 'ms', '< 50', overhead < 50);
-  print('overhead over the bare timer chain', wall - baseline, 'ms');
+  print('overhead over the floor', overhead, 'ms');
+  print('sync overhead over the bare timer chain', wall - baseline, 'ms', '<= 10', wall - baseline <= 10);
 }
 
 main().catch((error: unknown) => {

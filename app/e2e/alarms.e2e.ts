@@ -1,4 +1,4 @@
-import { expect, openApp, test, type TestHooks } from './fixtures';
+import { expect, openApp, settle, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -25,6 +25,7 @@ test.describe('alarms screen in Chromium', () => {
     const firstToggle = page.locator('ion-toggle[data-alarm-toggle]').first();
     await firstToggle.click();
     await expect(firstToggle).not.toHaveClass(/toggle-checked/);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('alarms.png') });
 
     await page.locator('[data-save-alarms]').click();

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, settle, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -46,6 +46,7 @@ test.describe('the knowledge screens in Chromium', () => {
     const sources = await pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
     expect(new Set(sources).size).toBe(5);
     for (const src of sources) expect(src).toMatch(/\/blog\/images\/[a-z-]+\.svg$/);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('blog-list.png'), animations: 'disabled' });
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
@@ -55,6 +56,7 @@ test.describe('the knowledge screens in Chromium', () => {
     const post = shownPage(page);
     await expect(post.locator('[data-post-header] [data-post-title]')).toHaveText(title ?? '');
     await expect(post.locator('[data-post-body] p').first()).toBeVisible();
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('blog-post.png'), animations: 'disabled' });
   });
 
@@ -86,6 +88,7 @@ test.describe('the knowledge screens in Chromium', () => {
     await expect(post.locator('[data-post-body]')).toContainText('早晨醒來時');
     await post.locator('#clickable').click();
     await expect(post.locator('[data-post-body] script, [data-post-body] iframe, [data-post-body] [onerror], [data-post-body] [onclick]')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('hostile-post.png'), animations: 'disabled' });
 
     const appUrl = page.url();
@@ -203,6 +206,7 @@ test.describe('the knowledge screens in Chromium', () => {
     const screen = shownPage(page);
     await expect(screen.locator('[data-failed] p')).toHaveText('網路狀況不良');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('blog-failed.png'), animations: 'disabled' });
     await page.unroute(/\/blog\/api\/post\/list\/$/);
     await screen.locator('[data-retry]').click();

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { TestHooks } from '../src/app/test-hooks';
+import { overlayMoments, settle, watchOverlaysIn } from './settle';
 
 export function baseUrl(): string {
   const url = process.env.CORVINA_BASE_URL;
@@ -18,6 +19,11 @@ export async function openApp(page: Page): Promise<void> {
   await waitForBoot(page);
 }
 
-export const test = base;
-export { expect };
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    await watchOverlaysIn(context);
+    await use(context);
+  },
+});
+export { expect, overlayMoments, settle };
 export type { TestHooks };

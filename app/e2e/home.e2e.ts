@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, settle, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -22,6 +22,8 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
       put('[U] life_style', 0);
     });
     // A fresh start at the app's address: the start screen follows the stored registration.
+    // The page clock runs as usual and is moved over the thermometer link's scan time-out below.
+    await page.clock.install();
     await page.goto(baseUrl());
     await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
     await expect.poll(() => page.evaluate(() => __corvina.currentRoute())).toBe('home');
@@ -31,18 +33,22 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(page.locator('[data-profile-banner]')).toHaveCount(0);
 
     const popup = page.locator('ion-alert.app-popup');
-    // The automatic sync finds no reading of the last five minutes on the fresh thermometer.
-    await expect(popup.locator('.alert-title')).toHaveText('量測結果', { timeout: 15000 });
-    await expect(popup.locator('.alert-message')).toHaveText('偵測到未同步的體溫資料，請重新量測並在5分鐘內同步。');
-    await popup.getByRole('button', { name: '確定' }).click();
-    await expect(popup).toHaveCount(0);
+    // The thermometer sleeps, as a real one does until it measures or its button is pressed: the
+    // automatic sync looks for it until the scan time-out, and finds nothing, without popup or indicator.
+    await expect(page.locator('[data-sync-row]')).toHaveText('同步中…');
+    await page.clock.fastForward(20_000);
     await expect(page.locator('[data-sync-row]')).toHaveText('手動同步');
+    await expect(popup).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await page.evaluate(() => __corvina.logLines())).toContain('onError: 未找到體溫計');
 
     // A reading on the simulated thermometer, then "sync now".
     await page.locator('[data-demo-toggle]').click();
     await page.locator('[data-demo-celsius]').fill('36.52');
     await page.locator('[data-demo-measure]').click();
     await expect(page.locator('[data-demo-message]')).toHaveText(/^measured 36\.52 °C/);
+    await expect(page.locator('[data-demo-radio]')).toHaveText(/^advertising, \d+ s left$/);
+    await expect(page.locator('[data-demo-toggle]')).toHaveAttribute('data-advertising', 'true');
     await page.locator('[data-demo-toggle]').click();
     const now = await page.evaluate(() => {
       const d = new Date();
@@ -64,11 +70,13 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(chart.locator('circle.day-dot.measured')).toHaveCount(1);
     await expect(chart.locator('circle.baseline-dot')).toHaveCount(24);
     await expect(chart.locator('line.grid')).toHaveCount(12);
+    await settle(page, 'ion-alert.app-popup');
     await page.screenshot({ path: testInfo.outputPath('home-result-popup.png') });
     await popup.getByRole('button', { name: '確定' }).click();
     await expect(popup).toHaveCount(0);
     await expect(page.locator('[data-fat-row]')).toHaveCount(2);
     await expect(page.locator('[data-fat-text]').first()).toHaveText(/^(消耗|累積) \d+ mg$/);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('home-panel.png') });
     const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
     expect((await new AxeBuilder({ page }).include(shown).analyze()).violations.map((v) => v.id)).toEqual([]);
@@ -79,6 +87,7 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(modal.locator('ion-title')).toHaveText('今日紀錄');
     await expect(modal.locator('[data-row-time]')).toHaveText([time]);
     await expect(modal.locator('[data-row-temperature]')).toHaveText(['36.52']);
+    await settle(page, 'ion-modal');
     expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await modal.locator('[data-row-edit]').click();
     await expect(popup.locator('.alert-title')).toHaveText('編輯紀錄');
@@ -89,6 +98,7 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(modal.locator('[data-row-temperature]')).toHaveText(['36.80']);
     await expect(page.locator('[data-latest-temperature]')).toHaveText('36.80');
     expect(await storedMeasurements(page)).toEqual([expect.stringMatching(new RegExp('T' + time + ':00Z 3680$'))]);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('home-today-records.png') });
 
     // 365 is no body temperature: nothing changes and the abnormal-value tooltip shows.

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, overlayMoments, settle, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -26,6 +26,7 @@ test.describe('the settings screen in Chromium', () => {
     // The version row shows on every platform, here in a desktop browser.
     await expect(screen.locator('[data-version-row]')).toContainText('軟體版本');
     await expect(screen.locator('[data-version-row] ion-note')).toHaveText('1.1.5');
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('settings.png'), animations: 'disabled' });
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
@@ -43,6 +44,7 @@ test.describe('the settings screen in Chromium', () => {
     await expect(dompurify).toHaveCount(1);
     await expect(dompurify.locator('.license-text')).toContainText('Apache License');
     await expect(licences.locator('[data-license-card]', { hasText: /^vue \d/ }).locator('.license-text')).toContainText('MIT');
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('licences.png'), animations: 'disabled' });
     await licences.locator('[data-modal-button]').click();
     await expect(licences).toBeHidden();
@@ -98,17 +100,20 @@ test.describe('the settings screen on an Android phone', () => {
     // Boot queues today's predicted curve and delta, which a phone without a sign-in cannot
     // upload, once the computation worker has made them.
     await expect
-      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('[S] bmr delta data') ?? '[]') as unknown[]).length), { timeout: 15000 })
+      .poll(() => page.evaluate(() => (JSON.parse(__corvina.storeItem('[S] bmr delta data') ?? '[]') as unknown[]).length), { timeout: 15000 })
       .toBeGreaterThan(0);
     const pending = await page.evaluate(() =>
       ['[S] records', '[S] bmr delta data'].some((key) => (JSON.parse(__corvina.storeItem(key) ?? '[]') as unknown[]).length > 0),
     );
-    await page.clock.install();
-    await row.click();
-    await row.click();
-    const tooltip = page.locator('ion-alert.app-tooltip .tooltip-text');
-    await expect(tooltip).toHaveText(pending ? 'sync fail' : 'sync done');
-    await page.clock.runFor(1600);
-    await expect(tooltip).toHaveCount(0);
+    // One double tap (two clicks in one action, well within the 400 ms); the tooltip is
+    // recorded by the page as it shows, so a busy machine cannot make the test miss it.
+    await row.dblclick();
+    await expect.poll(async () => (await overlayMoments(page)).filter((m) => m.classes.includes('app-tooltip')).map((m) => m.text)).toEqual([
+      pending ? 'sync fail' : 'sync done',
+    ]);
+    await expect(page.locator('ion-alert.app-tooltip')).toHaveCount(0, { timeout: 10000 });
+    // It closed itself: nothing here dismissed it.
+    const [tip] = (await overlayMoments(page)).filter((m) => m.classes.includes('app-tooltip'));
+    expect(tip.dismissedAt).toBeGreaterThan(tip.presentedAt);
   });
 });

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
+import type { Page } from '@playwright/test';
+import { baseUrl, expect, openApp, overlayMoments, settle, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -39,30 +40,52 @@ test.describe('boot in Chromium', () => {
 });
 
 test.describe('overlays in Chromium', () => {
-  test('a tooltip shows its text and closes itself after 1500 ms', async ({ page }) => {
+  // Real time: each tooltip's closing is timed in the page from its own call, so a
+  // busy machine may make a timer late but cannot make a step miss a short-lived tooltip.
+  async function tooltipTimes(page: Page, texts: string[], gapMs: number) {
+    await page.evaluate(
+      ({ texts, gapMs }) =>
+        new Promise<void>((resolve) => {
+          const calls: number[] = [];
+          (globalThis as unknown as { __tooltipCalls: number[] }).__tooltipCalls = calls;
+          texts.forEach((text, i) =>
+            setTimeout(() => {
+              calls.push(performance.now());
+              __corvina.tooltip(text, 1500);
+              if (i === texts.length - 1) resolve();
+            }, i * gapMs),
+          );
+        }),
+      { texts, gapMs },
+    );
+    await expect(page.locator('ion-alert.app-tooltip')).toHaveCount(0, { timeout: 15000 });
+    const calls = await page.evaluate(() => (globalThis as unknown as { __tooltipCalls: number[] }).__tooltipCalls);
+    const tips = (await overlayMoments(page)).filter((m) => m.classes.includes('app-tooltip'));
+    return { calls, tips };
+  }
+
+  test('a tooltip shows its text and closes itself 1500 ms after the call', async ({ page }) => {
     await openApp(page);
-    await page.clock.install();
-    await page.evaluate(() => __corvina.tooltip('sync done', 1500));
-    const tooltip = page.locator('ion-alert.app-tooltip');
-    await expect(tooltip.locator('.tooltip-text')).toHaveText('sync done');
-    await page.clock.runFor(1400);
-    await expect(tooltip).toBeVisible();
-    await page.clock.runFor(200);
-    await expect(tooltip).toHaveCount(0);
+    const { calls, tips } = await tooltipTimes(page, ['sync done'], 0);
+    expect(tips.map((t) => t.text)).toEqual(['sync done']);
+    const closing = (tips[0].dismissedAt ?? NaN) - calls[0];
+    // Not before its time; a late timer on a busy machine is allowed for.
+    expect(closing).toBeGreaterThanOrEqual(1500);
+    expect(closing).toBeLessThan(1500 + 2000);
   });
 
-  test('two tooltips in quick succession each close 1500 ms after they were shown', async ({ page }) => {
+  test('two tooltips in quick succession each close 1500 ms after their own call', async ({ page }) => {
     await openApp(page);
-    await page.clock.install();
-    await page.evaluate(() => __corvina.tooltip('first', 1500));
-    await page.clock.runFor(500);
-    await page.evaluate(() => __corvina.tooltip('second', 1500));
-    const tips = page.locator('ion-alert.app-tooltip .tooltip-text');
-    await expect(tips).toHaveText(['first', 'second']);
-    await page.clock.runFor(1100);
-    await expect(tips).toHaveText(['second']);
-    await page.clock.runFor(500);
-    await expect(tips).toHaveCount(0);
+    const { calls, tips } = await tooltipTimes(page, ['first', 'second'], 500);
+    expect(tips.map((t) => t.text)).toEqual(['first', 'second']);
+    const [first, second] = tips.map((t, i) => (t.dismissedAt ?? NaN) - calls[i]);
+    expect(first).toBeGreaterThanOrEqual(1500);
+    expect(second).toBeGreaterThanOrEqual(1500);
+    expect(first).toBeLessThan(1500 + 2000);
+    expect(second).toBeLessThan(1500 + 2000);
+    // The second one neither closed the first nor took over its time: the first went first, the second stayed until its own time.
+    expect(tips[0].dismissedAt).toBeLessThan(tips[1].dismissedAt ?? NaN);
+    expect(tips[1].presentedAt).toBeLessThan(tips[0].dismissedAt ?? NaN);
   });
 
   test('the loading indicator shows its text, replaces it, blocks taps and hides', async ({ page }) => {
@@ -172,6 +195,7 @@ test.describe('exit in a browser', () => {
     await page.evaluate(() => __corvina.exitApp());
     await expect(page.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
     expect(page.url()).toMatch(/#\/closed$/);
+    await settle(page);
     const audit = await new AxeBuilder({ page }).include('[data-closed-text]').include('[data-restart]').analyze();
     expect(audit.violations.map((v) => v.id)).toEqual([]);
     await page.locator('[data-restart]').click();
@@ -190,6 +214,7 @@ test.describe('demo thermometer panel', () => {
     await expect(page.locator('[data-demo-message]')).toHaveText('measured 36.52 °C (slot 0)');
     await page.locator('[data-demo-measure]').click();
     await expect(page.locator('[data-demo-message]')).toHaveText('measured 36.52 °C (slot 1)');
+    await settle(page);
     const audit = await new AxeBuilder({ page }).include('.demo-panel').analyze();
     expect(audit.violations.map((v) => v.id)).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { expect, openApp, test, waitForBoot, type TestHooks } from './fixtures';
+import { expect, openApp, settle, test, waitForBoot, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -53,6 +53,7 @@ test.describe('stats screen in Chromium', () => {
     await expect(curve.locator('circle[data-measured="true"]')).toHaveCount(1);
     await expect(curve.locator('circle.baseline-dot')).toHaveCount(24);
     await expect(curve.locator('line.grid')).toHaveCount(12);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('stats-today.png') });
 
     // Three days back, a whole past day: its three readings replace nearby baseline points.
@@ -62,6 +63,7 @@ test.describe('stats screen in Chromium', () => {
     await expect(curve.locator('circle[data-measured="true"]')).toHaveCount(3);
     // 24 baseline points, less 06:00 and 07:00 (06:30), 12:00 (12:10) and 22:00 (21:40), plus three readings.
     await expect(curve.locator('circle.day-dot')).toHaveCount(23);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('stats-past-day.png') });
 
     // Two days back: no reading at all.

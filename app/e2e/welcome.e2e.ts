@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { createHash } from 'node:crypto';
-import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, settle, test, type TestHooks } from './fixtures';
 import type { Page } from '@playwright/test';
 
 declare const __corvina: TestHooks;
@@ -33,6 +33,7 @@ test.describe('the welcome screen in Chromium', () => {
     await expect(screen.locator('[data-welcome-subtitle]')).toHaveText('量體溫，看見每一天的燃脂成果');
     await expect(screen.locator('[data-welcome-author]')).toHaveText('© 2026 Corvina 團隊 製作');
     await expect(screen.locator('ion-back-button')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('welcome-screen.png'), animations: 'disabled' });
     expect((await new AxeBuilder({ page }).include('ion-router-outlet > .ion-page:not(.ion-page-hidden)').analyze()).violations.map((v) => v.id)).toEqual([]);
 
@@ -43,6 +44,7 @@ test.describe('the welcome screen in Chromium', () => {
     await expect(form.locator('[data-login-password] input')).toHaveAttribute('placeholder', '密碼（6-40個字符）');
     await form.locator('[data-login-email] input').fill(email);
     await form.locator('[data-login-password] input').fill('secret1');
+    await settle(page, 'ion-modal');
     await page.screenshot({ path: testInfo.outputPath('signin-form.png'), animations: 'disabled' });
     expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await form.locator('[data-login-submit]').click();
@@ -56,6 +58,7 @@ test.describe('the welcome screen in Chromium', () => {
     }));
     expect(stored.email).toBe(email);
     expect(stored.memberId).toEqual(expect.any(String));
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('home-after-signin.png'), animations: 'disabled' });
   });
 

@@ -4,7 +4,7 @@ import { PROP_NOTIFY, PROP_READ, PROP_WRITE, normalizeUuid } from './gatt';
 import type { GattNotification, SimPeripheral } from './peripheral';
 
 export interface FakeBleCentralOptions {
-  /** Time before each answer; 0 still answers on a later timer turn. */
+  /** Time before each answer; 0 answers at once after the caller's own code has run (no timer turn). */
   latencyMs?: number;
 }
 
@@ -30,7 +30,8 @@ interface Connection {
 /**
  * A BLE central over simulated peripherals, with the shape of the app's
  * BleCentral seam. Every request but a notification start is answered exactly
- * once, always on a timer (global setTimeout), after `latencyMs`.
+ * once, never within the call: after `latencyMs` on a global setTimeout, or
+ * for 0 as a microtask, so a zero-latency exchange costs no timer turns.
  */
 export class FakeBleCentral implements BleCentralShape {
   latencyMs: number;
@@ -76,7 +77,7 @@ export class FakeBleCentral implements BleCentralShape {
     if (!connection) return;
     this.connections.delete(deviceId);
     connection.peripheral.linkDown();
-    setTimeout(() => connection.onLinkLost({ message: reason }), 0);
+    after(0, () => connection.onLinkLost({ message: reason }));
   }
 
   // ---- the BleCentral seam ----
@@ -85,12 +86,17 @@ export class FakeBleCentral implements BleCentralShape {
     this.later(() => answer(this.enabled));
   }
 
-  /** Each advertising peripheral is reported once per scan, if it starts advertising within the scan's duration. */
+  /**
+   * Each advertising peripheral is reported once per scan, if it advertises
+   * within the scan's duration: at the scan's start (or `advertiseAfterMs`
+   * later), or when it wakes up during the scan.
+   */
   scan(services: string[], seconds: number, onDevice: (device: BleDevice) => void, onError: (reason: string) => void): void {
     if (!this.enabled) return this.later(() => onError('Bluetooth is off'));
     const scanError = this.faults.scanError;
     if (scanError) return this.later(() => onError(scanError));
     const windowMs = seconds * 1000;
+    const startedAt = Date.now();
     const wanted = services.map(normalizeUuid);
     for (const peripheral of [...this.peripherals]) {
       const faults = peripheral.faults;
@@ -98,24 +104,40 @@ export class FakeBleCentral implements BleCentralShape {
       const at = (faults.advertiseAfterMs ?? 0) + this.latencyMs;
       if (at >= windowMs) continue;
       if (wanted.length > 0 && !wanted.some((s) => this.hasService(peripheral, s))) continue;
-      setTimeout(() => {
+      const report = () => {
         if (!this.enabled || !this.peripherals.includes(peripheral)) return;
         const device: BleDevice = { deviceId: peripheral.deviceId };
         if (peripheral.name !== undefined) device.name = peripheral.name;
         onDevice(device);
-      }, at);
+      };
+      after(at, () => {
+        if (advertises(peripheral)) return report();
+        // Asleep now: seen as soon as it wakes up, if that is still within the scan.
+        if (!peripheral.onWake) return;
+        const stop = peripheral.onWake(() => {
+          const elapsed = Date.now() - startedAt;
+          if (elapsed + this.latencyMs >= windowMs) return stop();
+          stop();
+          clearTimeout(end);
+          after(this.latencyMs, () => {
+            if (advertises(peripheral)) report();
+          });
+        });
+        const end = setTimeout(stop, Math.max(0, windowMs - (Date.now() - startedAt)));
+      });
     }
   }
 
   connect(deviceId: string, onConnected: () => void, onError: (error: BleConnectError) => void): void {
     const peripheral = this.find(deviceId);
     const delay = this.latencyMs + (peripheral?.faults.connectDelayMs ?? 0);
-    setTimeout(() => {
+    after(delay, () => {
       if (!this.enabled) return onError({ message: 'Bluetooth is off' });
       if (!peripheral || !this.peripherals.includes(peripheral)) return onError({ message: `device ${deviceId} not found` });
       const refusal = peripheral.faults.connectError;
       if (refusal) return onError({ message: refusal });
       const existing = this.connections.get(deviceId);
+      if (!existing && !advertises(peripheral)) return onError({ message: `device ${deviceId} is not advertising` });
       if (existing) {
         existing.onLinkLost = onError;
       } else {
@@ -123,7 +145,7 @@ export class FakeBleCentral implements BleCentralShape {
         peripheral.linkUp();
       }
       onConnected();
-    }, delay);
+    });
   }
 
   /** Disconnecting a device that is not connected succeeds. */
@@ -150,7 +172,7 @@ export class FakeBleCentral implements BleCentralShape {
     const connection = this.connections.get(deviceId);
     const fault = connection ? (this.hit(connection, 'startNotification', uuid, faultsOf(connection).notificationStartError) as NotificationStartFault | undefined) : undefined;
     if (fault) {
-      setTimeout(() => onError(fault.reason ?? 'notification start failed'), fault.afterMs ?? this.latencyMs);
+      after(fault.afterMs ?? this.latencyMs, () => onError(fault.reason ?? 'notification start failed'));
       return;
     }
     this.later(() => {
@@ -195,12 +217,13 @@ export class FakeBleCentral implements BleCentralShape {
       const outcome = link.peripheral.receiveWrite(uuid, copy);
       if (!outcome.ok) return onError(outcome.reason);
       const notifications = withhold ? [] : outcome.notifications;
+      // The other half comes right after, before the answer of any request made after this one.
       if (early) {
         this.deliver(deviceId, notifications);
-        setTimeout(onSuccess, 0);
+        after(0, onSuccess);
       } else {
         onSuccess();
-        setTimeout(() => this.deliver(deviceId, notifications), 0);
+        after(0, () => this.deliver(deviceId, notifications));
       }
     });
   }
@@ -222,7 +245,7 @@ export class FakeBleCentral implements BleCentralShape {
   // ---- inner workings ----
 
   private later(action: () => void): void {
-    setTimeout(action, this.latencyMs);
+    after(this.latencyMs, action);
   }
 
   private find(deviceId: string): SimPeripheral | undefined {
@@ -271,6 +294,17 @@ export class FakeBleCentral implements BleCentralShape {
       subscription.onNotify(notification.bytes.slice());
     }
   }
+}
+
+/** Runs `action` after `ms` on a timer, or for 0 as a microtask: asynchronous either way, without a timer turn for 0. */
+function after(ms: number, action: () => void): void {
+  if (ms > 0) setTimeout(action, ms);
+  else queueMicrotask(action);
+}
+
+/** Whether a scan sees the peripheral now (a peripheral without a sleep state always advertises). */
+function advertises(peripheral: SimPeripheral): boolean {
+  return peripheral.isAdvertising ? peripheral.isAdvertising() : true;
 }
 
 function faultsOf(connection: Connection): ThermometerFaults {

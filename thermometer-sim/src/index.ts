@@ -11,6 +11,8 @@ export {
   type SentNotification,
   type SlotRecord,
   type MeasureOptions,
+  type RadioState,
+  DEFAULT_ADVERTISE_WINDOW_MS,
   POINTER_ADDRESS,
   INFO_ADDRESS,
   CLEAR_ADDRESS,

@@ -23,6 +23,10 @@ export interface SimPeripheral {
   readValue(characteristic: string): Uint8Array;
   /** Told of every notification the central delivered to a subscriber. */
   noteNotification(notification: GattNotification): void;
+  /** Whether it advertises and takes a new connection now; a peripheral without it always does. */
+  isAdvertising?(): boolean;
+  /** Calls `listener` each time it starts advertising; answers the function that stops that. */
+  onWake?(listener: () => void): () => void;
 }
 
 let plainCount = 0;

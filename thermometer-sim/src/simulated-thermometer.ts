@@ -111,7 +111,18 @@ export interface SimulatedThermometerOptions {
   now?: () => Date;
   /** Start already paired with this 16-byte key. */
   pairingKey?: Uint8Array;
+  /** How long it advertises after a measurement, a button press or a pairing; default 60 000 ms. */
+  advertiseWindowMs?: number;
 }
+
+/**
+ * asleep: sends no advertisements and takes no connection;
+ * advertising: within the window after a measurement, a button press or a pairing;
+ * connected: a central holds the link (no advertisements, it stays awake).
+ */
+export type RadioState = 'asleep' | 'advertising' | 'connected';
+
+export const DEFAULT_ADVERTISE_WINDOW_MS = 60_000;
 
 const FACTORY_SETTINGS: ThermometerSettings = {
   syncSoundOn: 1,
@@ -170,12 +181,21 @@ export class SimulatedThermometer implements SimPeripheral {
   /** The thermometer's wall-clock time, encoded as a UTC time value, at `clockSetAt`. */
   private clockWall: number;
   private clockSetAt: number;
+  readonly advertiseWindowMs: number;
+  /** End of the advertising window, a time value of `now()`. */
+  private awakeUntil = Number.NEGATIVE_INFINITY;
+  private linked = false;
+  /** An end frame was served on the current link: the exchange is complete. */
+  private exchangeDone = false;
+  private readonly wakeListeners = new Set<() => void>();
 
   constructor(options: SimulatedThermometerOptions = {}) {
     this.name = options.name ?? 'BLEsmart_00000001';
     this.deviceId = options.deviceId ?? `sim-${this.name}`;
     this.now = options.now ?? (() => new Date());
     this.programmedKey = options.pairingKey && options.pairingKey.length === 16 ? options.pairingKey.slice() : null;
+    const windowMs = options.advertiseWindowMs;
+    this.advertiseWindowMs = windowMs !== undefined && windowMs >= 0 ? windowMs : DEFAULT_ADVERTISE_WINDOW_MS;
     const start = this.now();
     this.clockWall = Date.UTC(start.getFullYear(), start.getMonth(), start.getDate(), start.getHours(), start.getMinutes(), start.getSeconds());
     this.clockSetAt = start.getTime();
@@ -283,7 +303,30 @@ export class SimulatedThermometer implements SimPeripheral {
     this.faults = {};
   }
 
+  /** Whether it sleeps, advertises or holds a link. It starts asleep. */
+  get radioState(): RadioState {
+    if (this.linked) return 'connected';
+    return this.now().getTime() < this.awakeUntil ? 'advertising' : 'asleep';
+  }
+
+  /** What is left of the advertising window, in ms (0 when asleep; the window's rest while connected). */
+  advertisingLeftMs(): number {
+    return Math.max(0, this.awakeUntil - this.now().getTime());
+  }
+
   // ---- the user's side ----
+
+  /** A press of its button: it advertises for the window from now. */
+  wake(): void {
+    this.awakeUntil = this.now().getTime() + this.advertiseWindowMs;
+    if (this.linked) return;
+    for (const listener of [...this.wakeListeners]) listener();
+  }
+
+  /** Ends the advertising window now (a held link stays up). */
+  sleep(): void {
+    this.awakeUntil = Number.NEGATIVE_INFINITY;
+  }
 
   /**
    * Takes a reading: writes it into the slot the pointer names and moves the
@@ -305,6 +348,7 @@ export class SimulatedThermometer implements SimPeripheral {
     bytes.set([guess >> 8, guess & 0xff, degrees >> 8, degrees & 0xff, t.year - 2000, t.month, t.day, t.hour, t.minute]);
     this.memory.set(bytes, RING_ADDRESS + SLOT_BYTES * slot);
     this.memory[POINTER_ADDRESS] = (slot + 1) % SLOT_COUNT;
+    this.wake();
     return { ok: true, value: slot };
   }
 
@@ -315,11 +359,26 @@ export class SimulatedThermometer implements SimPeripheral {
     return CHARACTERISTICS.get(normalizeUuid(characteristic));
   }
 
+  isAdvertising(): boolean {
+    return this.radioState === 'advertising';
+  }
+
+  onWake(listener: () => void): () => void {
+    this.wakeListeners.add(listener);
+    return () => this.wakeListeners.delete(listener);
+  }
+
   linkUp(): void {
+    this.linked = true;
+    this.exchangeDone = false;
     this.resetSession();
   }
 
   linkDown(): void {
+    // Like the real one, it switches off once an exchange it closed with the end frame is over.
+    if (this.exchangeDone) this.sleep();
+    this.linked = false;
+    this.exchangeDone = false;
     this.resetSession();
   }
 
@@ -388,6 +447,8 @@ export class SimulatedThermometer implements SimPeripheral {
       this.programmedKey = payload;
       this.pairedThisSession = true;
       this.state = 'open';
+      // A pairing keeps it awake for a new window, so a pairing cut short can be tried again.
+      this.wake();
       return { outcome: 'accepted' };
     }
     if (this.programmedKey && sameBytes(payload, this.programmedKey)) {
@@ -431,6 +492,7 @@ export class SimulatedThermometer implements SimPeripheral {
       const paired = this.pairedThisSession;
       this.state = 'closed';
       this.pairedThisSession = false;
+      this.exchangeDone = true;
       let reply = this.replyOf(b, Uint8Array.of(paired ? 0x01 : 0x00));
       if (paired && this.faults.pairingResultZero) reply = new Uint8Array(reply.length);
       return { outcome: 'accepted', reply };

@@ -11,10 +11,16 @@ afterEach(() => {
 
 type Event = string;
 
+/** Lets every queued microtask run (and the ones they queue), without moving the timers. */
+async function flushMicrotasks() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
 function setUp(latencyMs = 0) {
   const central = new FakeBleCentral({ latencyMs });
   const thermo = new SimulatedThermometer({ pairingKey: TEST_KEY });
   central.addPeripheral(thermo);
+  thermo.wake();
   const events: Event[] = [];
   return { central, thermo, events, id: thermo.deviceId };
 }
@@ -70,7 +76,7 @@ async function openMemory(central: FakeBleCentral, id: string, events: Event[]) 
 }
 
 describe('answers', () => {
-  it('answers the enabled query on a timer, never at once', async () => {
+  it('answers the enabled query after the call, never within it', async () => {
     const { central } = setUp();
     const answers: boolean[] = [];
     central.isEnabled((on) => answers.push(on));
@@ -80,6 +86,25 @@ describe('answers', () => {
     central.isEnabled((on) => answers.push(on));
     await vi.advanceTimersByTimeAsync(0);
     expect(answers).toEqual([true, false]);
+  });
+
+  it('answers a whole zero-latency exchange without a timer turn, notifications after their write', async () => {
+    const { central, id, events } = setUp();
+    central.connect(id, () => events.push('connected'), (e) => events.push(`link error: ${e.message}`));
+    expect(events).toEqual([]);
+    await flushMicrotasks();
+    subscribe(central, id, REPLY, events);
+    for (let i = 0; i < 3; i++) writeLogged(central, id, KEY, KEY_MODE, events, 'key');
+    writeLogged(central, id, KEY, openingKeyFrame(TEST_KEY), events, 'key');
+    writeLogged(central, id, COMMAND, POINTER_READ, events, 'pointer');
+    readLogged(central, id, REPLY, events);
+    writeLogged(central, id, COMMAND, POINTER_READ, events, 'again');
+    expect(vi.getTimerCount()).toBe(0);
+    await flushMicrotasks();
+    expect(vi.getTimerCount()).toBe(0);
+    const reply = '0E 81 00 01 48 08 00 00 FF FF FF FF FF FF';
+    // Requests made together are answered in order; each reply notification follows its write's answer.
+    expect(events).toEqual(['connected', 'key ok', 'key ok', 'key ok', 'key ok', 'pointer ok', `read ${reply}`, 'again ok', `notify ${reply}`, `notify ${reply}`]);
   });
 
   it('answers after the configured latency', async () => {

@@ -7,6 +7,8 @@ describe('a whole exchange through the fake central', () => {
     const central = new FakeBleCentral();
     const thermo = new SimulatedThermometer();
     central.addPeripheral(thermo);
+    // The button pressed for pairing.
+    thermo.wake();
 
     const found: { deviceId: string; name?: string }[] = [];
     central.scan([], 8, (d) => found.push(d), () => {});

@@ -159,6 +159,8 @@ export function pairedThermometer(options: { now?: () => Date } = {}): { central
   const central = new FakeBleCentral();
   const thermo = new SimulatedThermometer({ pairingKey: TEST_KEY, ...options });
   central.addPeripheral(thermo);
+  // Its button pressed, so that it advertises.
+  thermo.wake();
   return { central, thermo };
 }
 

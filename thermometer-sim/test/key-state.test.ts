@@ -20,6 +20,7 @@ function setUp(options: { pairingKey?: Uint8Array } = {}) {
   const central = new FakeBleCentral();
   const thermo = new SimulatedThermometer(options);
   central.addPeripheral(thermo);
+  thermo.wake();
   return { central, thermo };
 }
 

@@ -14,7 +14,6 @@ import {
   signInThroughWelcome,
   storeItem,
   taipei,
-  tapPopupButton,
   test,
   waitForBoot,
 } from './journey-kit';
@@ -54,8 +53,8 @@ test.describe('sign-in expiry', () => {
     expect((await logLines(page)).filter((l) => l === '[logout] because of time expired')).toHaveLength(2);
     expect(await storeItem(page, '[U] registered_at')).toBeNull();
     await expectAccessible(page, testInfo, '01-expired-logout', 'ion-alert.app-popup');
-    // The measurement the home screen started comes over the locked popups.
-    await tapPopupButton(page, '量測結果', '確定');
+    // The measurement of the home screen's start finds the thermometer asleep and shows nothing over it.
+    await expect(popup(page, '量測結果')).toHaveCount(0);
     for (const left of [1, 0]) {
       await logout.last().getByRole('button', { name: '確定', exact: true }).click();
       await expect(logout).toHaveCount(left);

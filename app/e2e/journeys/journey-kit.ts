@@ -7,6 +7,7 @@ import { test as base, expect, type BrowserContext, type Locator, type Page, typ
 import { createHash, createHmac } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { TestHooks } from '../../src/app/test-hooks';
+import { settle, watchOverlaysIn } from '../settle';
 import { PrivateStack } from './private-stack';
 
 /** The journeys' phones are in Taipei (UTC+8, no daylight saving), with the app's traditional Chinese texts. */
@@ -20,6 +21,10 @@ export const test = base.extend<{ stack: PrivateStack }>({
     },
     { scope: 'worker' },
   ],
+  context: async ({ context }, use) => {
+    await watchOverlaysIn(context);
+    await use(context);
+  },
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, use) => {
     const stack = await PrivateStack.start();
@@ -37,7 +42,7 @@ export const test = base.extend<{ stack: PrivateStack }>({
   },
 });
 
-export { expect };
+export { expect, settle, watchOverlaysIn };
 
 /** Opens the app at the stack's address and waits until boot has completed. */
 export async function openApp(page: Page, stack: PrivateStack): Promise<void> {
@@ -76,14 +81,44 @@ export async function tapPopupButton(page: Page, title: string, button: string):
   await expect(shown).toHaveCount(0);
 }
 
-/** Takes a reading on the simulated thermometer through the demo panel. */
-export async function measureOnThermometer(page: Page, celsius: string): Promise<void> {
+/**
+ * Takes a reading on the simulated thermometer through the demo panel (which
+ * also wakes it); answers the reading's time, HH:MM of the thermometer's clock.
+ */
+export async function measureOnThermometer(page: Page, celsius: string): Promise<string> {
   await page.locator('[data-demo-toggle]').click();
   await page.locator('[data-demo-celsius]').fill(celsius);
   await page.locator('[data-demo-measure]').click();
   await expect(page.locator('[data-demo-message]')).toHaveText(new RegExp('^measured ' + celsius.replace('.', '\\.') + ' °C'));
+  const clock = (await page.locator('[data-demo-clock]').textContent()) ?? '';
+  await expect(page.locator('[data-demo-radio]')).toHaveText(/^advertising/);
   await page.locator('[data-demo-toggle]').click();
   await expect(page.locator('[data-demo-card]')).toHaveCount(0);
+  return clock.slice(11, 16);
+}
+
+/** Presses the simulated thermometer's button through the demo panel: it advertises for a minute. */
+export async function pressThermometerButton(page: Page): Promise<void> {
+  await page.locator('[data-demo-toggle]').click();
+  await page.locator('[data-demo-wake]').click();
+  await expect(page.locator('[data-demo-radio]')).toHaveText(/^advertising, \d+ s left$/);
+  await page.locator('[data-demo-toggle]').click();
+  await expect(page.locator('[data-demo-card]')).toHaveCount(0);
+}
+
+/**
+ * The home screen's automatic sync with the thermometer asleep, as on a phone:
+ * it looks for the thermometer until the link's scan time-out (the page clock
+ * is moved over it), finds nothing and shows nothing.
+ */
+export async function autoSyncFindsNothing(page: Page, clock: JourneyClock): Promise<void> {
+  const row = page.locator('[data-sync-row]');
+  await expect(row).toHaveText('同步中…');
+  await clock.forward(page, 20_000);
+  await expect(row).toHaveText('手動同步');
+  await expect(page.locator('ion-alert.app-popup')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(await logLines(page)).toContain('onError: 未找到體溫計');
 }
 
 /**
@@ -130,7 +165,7 @@ export interface AuditFinding {
  */
 export async function auditScreen(page: Page, testInfo: TestInfo, name: string, scope?: string): Promise<AuditFinding[]> {
   // Half-faded text during a page or overlay transition is no finding.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settle(page, scope?.startsWith('ion-') ? scope : undefined);
   await page.screenshot({ path: testInfo.outputPath(name + '.png'), animations: 'disabled' });
   const builder = new AxeBuilder({ page }).include(scope ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   const result = await builder.analyze();
@@ -249,8 +284,8 @@ export async function serviceRecords(serviceUrl: string, member: Member, nonce: 
 }
 
 /**
- * Signs in through the welcome screen's form and waits for the home screen;
- * the home screen's automatic sync then finds no fresh reading, whose popup is closed.
+ * Signs in through the welcome screen's form and waits for the home screen,
+ * whose automatic sync then looks for the sleeping thermometer, quietly.
  */
 export async function signInThroughWelcome(page: Page, email: string, password: string): Promise<void> {
   await expectRoute(page, 'welcome');
@@ -261,7 +296,7 @@ export async function signInThroughWelcome(page: Page, email: string, password: 
   await form.locator('[data-login-password] input').fill(password);
   await form.locator('[data-login-submit]').click();
   await expectRoute(page, 'home');
-  await tapPopupButton(page, '量測結果', '確定');
+  await expect(page.locator('[data-sync-row]')).toHaveText('同步中…');
 }
 
 /** The phone's stored temperature records, in time order. */

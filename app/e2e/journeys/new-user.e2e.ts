@@ -5,14 +5,18 @@ import type { Locator, Page } from '@playwright/test';
 import type { TestHooks } from '../../src/app/test-hooks';
 import {
   JourneyClock,
+  autoSyncFindsNothing,
   expect,
   expectAccessible,
   expectRoute,
+  logLines,
   measureOnThermometer,
   openApp,
   phoneMember,
   phoneRecords,
   popup,
+  pressThermometerButton,
+  settle,
   shownScreen,
   signedGet,
   storeItem,
@@ -50,6 +54,8 @@ test.describe('a new user in Chromium', () => {
     await expectRoute(page, 'wellcome-activate');
     await expect((await shownScreen(page)).locator('[data-pair]')).toBeVisible();
     await expectAccessible(page, testInfo, '02-pairing');
+    // The yellow button first, as the screen asks: a sleeping thermometer is not found.
+    await pressThermometerButton(page);
     await page.locator('[data-pair]').click();
     await tapPopupButton(page, '藍芽已連線, 等候配對', '繼續');
 
@@ -65,8 +71,8 @@ test.describe('a new user in Chromium', () => {
     await tapPopupButton(page, '註冊成功', '開始使用');
     await expectRoute(page, 'home');
 
-    // The automatic sync of the new home screen finds no fresh reading.
-    await tapPopupButton(page, '量測結果', '確定');
+    // The thermometer switched itself off after the pairing: the new home screen's automatic sync finds nothing, quietly.
+    await autoSyncFindsNothing(page, clock);
     const home = await shownScreen(page);
     await expect(home.locator('[data-latest-time]')).toHaveText('--:--');
     await expect(home.locator('[data-latest-temperature]')).toHaveText('--.--');
@@ -102,8 +108,10 @@ test.describe('a new user in Chromium', () => {
     // Three readings across the day, each fetched with "sync now". Setting the
     // thermometer's clock drops its seconds, so each reading is taken half a
     // minute into its minute.
+    // The first one is taken whenever the steps above have brought the clock to (07:20 or 07:21).
+    let firstShown: string | undefined;
     const readings = [
-      { at: null, celsius: '36.52', shown: '07:20' },
+      { at: null, celsius: '36.52', shown: undefined },
       { at: '12:10:30', celsius: '36.71', shown: '12:10' },
       { at: '18:40:30', celsius: '36.38', shown: '18:40' },
     ];
@@ -112,23 +120,26 @@ test.describe('a new user in Chromium', () => {
         const now = await page.evaluate(() => Date.now());
         await clock.forward(page, taipei(DAY, reading.at).getTime() - now);
       }
-      await measureOnThermometer(page, reading.celsius);
+      const taken = await measureOnThermometer(page, reading.celsius);
+      if (reading.shown) expect(taken).toBe(reading.shown);
+      const shown = reading.shown ?? taken;
       await page.locator('[data-sync-row]').click();
       const result = popup(page, '量測結果');
       await expect(result).toBeVisible({ timeout: 20000 });
       const lines = result.locator('.alert-message > *');
-      await expect(lines.nth(0)).toHaveText('時間: ' + reading.shown);
+      await expect(lines.nth(0)).toHaveText('時間: ' + shown);
       await expect(lines.nth(1)).toHaveText('體溫: ' + reading.celsius);
       await expect(lines.nth(2)).not.toBeEmpty();
       if (reading.at === null) await expectAccessible(page, testInfo, '05-measure-result', 'ion-alert.app-popup');
       await tapPopupButton(page, '量測結果', '確定');
-      await expect(home.locator('[data-latest-time]')).toHaveText(reading.shown);
+      await expect(home.locator('[data-latest-time]')).toHaveText(shown);
+      firstShown ??= shown;
       await expect(home.locator('[data-latest-temperature]')).toHaveText(reading.celsius);
     }
 
     const stored = (await phoneRecords(page)).filter((record) => record.is_from_bbt).map((record) => [record.measured_time, record.degrees]);
     expect(stored).toEqual([
-      [`${DAY}T07:20:00Z`, 3652],
+      [`${DAY}T${firstShown}:00Z`, 3652],
       [`${DAY}T12:10:00Z`, 3671],
       [`${DAY}T18:40:00Z`, 3638],
     ]);
@@ -184,6 +195,8 @@ test.describe('a new user in Chromium', () => {
     await expectAccessible(page, testInfo, '11-settings');
     await settings.locator('[data-backlight]').click();
     await expect(settings.locator('[data-backlight]')).not.toHaveClass(/toggle-checked/);
+    // The thermometer switched itself off after the last reading; its button wakes it.
+    await pressThermometerButton(page);
     await settings.locator('[data-sync-to-bbt]').click();
     await expect(popup(page, '設定體溫計').locator('.alert-message')).toHaveText('請開啟體溫計，準備好後按「設定」將設定寫入體溫計。', { timeout: 10000 });
     await tapPopupButton(page, '設定體溫計', '設定');
@@ -194,6 +207,8 @@ test.describe('a new user in Chromium', () => {
       .toBe(false);
     await expect.poll(() => storeItem(page, '[B] is_backlight')).toBe('false');
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
+    expect(await logLines(page)).toContain('ble result SUCCESS');
+    await settle(page);
     await page.screenshot({ path: testInfo.outputPath('12-settings-after-sync.png'), animations: 'disabled' });
 
     // The account screen names the signed-up address; the password screen opens from it.

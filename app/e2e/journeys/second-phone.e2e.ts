@@ -22,6 +22,7 @@ import {
   taipei,
   tapPopupButton,
   test,
+  watchOverlaysIn,
 } from './journey-kit';
 
 const EMAIL = 'returning@example.com';
@@ -33,6 +34,8 @@ test.describe('a returning member on a second phone', () => {
   test('signs in and sees the data; the first phone is signed out at its next resume on home', async ({ browser, stack }, testInfo) => {
     const firstContext = await browser.newContext({ timezoneId: TIME_ZONE, locale: 'zh-TW', viewport: { width: 390, height: 844 } });
     const secondContext = await browser.newContext({ timezoneId: TIME_ZONE, locale: 'zh-TW', viewport: { width: 390, height: 844 } });
+    await watchOverlaysIn(firstContext);
+    await watchOverlaysIn(secondContext);
     const start = taipei('2026-03-11', '09:00:00');
     await new JourneyClock(firstContext, stack).install(start);
     await new JourneyClock(secondContext, stack).install(start);
@@ -90,8 +93,8 @@ test.describe('a returning member on a second phone', () => {
     expect(await logLines(first)).toContain('[logout] because of duplicate login');
     expect(await storeItem(first, '[U] registered_at')).toBeNull();
     await expectAccessible(first, testInfo, '05-first-phone-logout', 'ion-alert.app-popup');
-    // The resume also restarted the measurement, whose result comes over the locked popup.
-    await tapPopupButton(first, '量測結果', '確定');
+    // The thermometer sleeps: no measurement result comes over the locked popup.
+    await expect(popup(first, '量測結果')).toHaveCount(0);
     await tapPopupButton(first, '登出', '確定');
     await expect(first.locator('[data-closed-text]')).toHaveText('應用程式已關閉');
     // Its next start shows the welcome screen.

@@ -34,8 +34,10 @@ export function openingFrames(keyOpcode: '00' | '01'): string[] {
 
 export type Rig = ReturnType<typeof rig>;
 
-export function rig(options: { paired?: boolean; name?: string; latencyMs?: number } = {}) {
+export function rig(options: { paired?: boolean; name?: string; latencyMs?: number; asleep?: boolean } = {}) {
   const thermo = new SimulatedThermometer({ name: options.name, pairingKey: options.paired === false ? undefined : KEY });
+  // Its button pressed, so that it advertises; `asleep` leaves it sleeping.
+  if (options.asleep !== true) thermo.wake();
   const central = new FakeBleCentral({ latencyMs: options.latencyMs ?? 0 });
   central.addPeripheral(thermo);
   const rec = recordingDependencies();

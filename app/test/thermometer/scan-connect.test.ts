@@ -13,11 +13,14 @@ afterEach(() => vi.useRealTimers());
 const NOT_FOUND_POPUP = { title: '未找到體溫計', body: '請稍後重試', buttons: ['確定'], positive: '確定' };
 const NO_CONNECTION_POPUP = { title: '無法連上體溫計', body: '請稍後重試', buttons: ['確定'], positive: '確定' };
 
-/** A rig whose only device is `peripheral` (the rig's own thermometer is taken away). */
+/** A rig whose only devices are `peripherals` (the rig's own thermometer is taken away); the thermometers among them awake. */
 function rigWith(...peripherals: (SimulatedThermometer | PlainPeripheral)[]) {
   const r = rig();
   r.central.removePeripheral(r.thermo);
-  for (const p of peripherals) r.central.addPeripheral(p);
+  for (const p of peripherals) {
+    if (p instanceof SimulatedThermometer) p.wake();
+    r.central.addPeripheral(p);
+  }
   return r;
 }
 
@@ -115,6 +118,19 @@ describe('connect', () => {
     expect(r.rec.loading).toEqual(['show:已找到裝置, 嘗試連線中...', 'hide']);
   });
 
+  it('a thermometer that falls asleep between its discovery and the connection is not connected: "無法連上體溫計"', async () => {
+    const r = rig();
+    r.transport.clearTemperatures();
+    // Found at once; the connection is asked for after the 1000 ms settling.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.transport.runningLogLines()).toContain('found sim-BLEsmart_00000001, with name BLEsmart_00000001');
+    r.thermo.sleep();
+    await runOut();
+    expect(r.rec.confirms).toEqual([NO_CONNECTION_POPUP]);
+    expect(r.transport.runningLogLines()).toContain('connect error: {"message":"device sim-BLEsmart_00000001 is not advertising"}');
+    expect(r.thermo.frames).toEqual([]);
+  });
+
   it('a connect error fails at once, logged as JSON, with the popup', async () => {
     const r = rig();
     r.thermo.faults.connectError = 'gatt 133';
@@ -161,16 +177,19 @@ describe('checkBluetooth', () => {
   it('asks again for as long as "確定" is pressed with Bluetooth off, then runs the action once', async () => {
     const r = rig();
     r.central.setBluetoothEnabled(false);
-    r.rec.answers = [1, 1];
     r.rec.defaultAnswer = 1;
-    const action = vi.fn();
+    // The recorded popup answers at once, so Bluetooth comes on while the third one shows.
+    const confirm = r.rec.deps.confirm;
+    const actionCalls: number[] = [];
+    r.rec.deps.confirm = (...args) => {
+      if (r.rec.confirms.length === 2) r.central.setBluetoothEnabled(true);
+      return confirm(...args);
+    };
+    const action = vi.fn(() => actionCalls.push(r.rec.confirms.length));
     r.transport.checkBluetooth(action);
     await vi.advanceTimersByTimeAsync(10);
-    expect(r.rec.confirms.length).toBeGreaterThanOrEqual(3);
-    expect(action).not.toHaveBeenCalled();
-    r.central.setBluetoothEnabled(true);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(action).toHaveBeenCalledOnce();
+    expect(r.rec.confirms).toHaveLength(3);
+    expect(actionCalls).toEqual([3]);
     expect(new Set(r.rec.confirms.map((c) => JSON.stringify(c)))).toEqual(new Set([JSON.stringify(OFF_POPUP)]));
   });
 

@@ -1,6 +1,6 @@
 // The demo configuration: the app's BLE central is the simulator's fake
 // central with one simulated thermometer, which a person can make measure.
-import { FakeBleCentral, SimulatedThermometer } from 'thermometer-sim';
+import { FakeBleCentral, SimulatedThermometer, type RadioState } from 'thermometer-sim';
 import type { BleCentral, Result } from '../types';
 
 export interface DemoThermometer {
@@ -10,12 +10,18 @@ export interface DemoThermometer {
   measure(celsius: number): Result<number>;
   /** The thermometer's own clock. */
   clock(): Date;
+  /** A press of its button: it advertises for its window from now. */
+  wake(): void;
+  /** Whether it sleeps, advertises or holds a link, and what is left of its advertising window in ms. */
+  radio(): { state: RadioState; leftMs: number };
 }
 
 export interface DemoThermometerOptions {
   /** The pairing key the thermometer starts paired with, so a signed-in demo user can measure at once. */
   pairingKey?: Uint8Array;
   latencyMs?: number;
+  /** How long it advertises after a measurement, a button press or a pairing. */
+  advertiseWindowMs?: number;
 }
 
 /** Readings outside what a body thermometer shows are refused with a text. */
@@ -28,7 +34,8 @@ export function parseCelsius(text: string): Result<number> {
 }
 
 export function createDemoThermometer(options: DemoThermometerOptions = {}): DemoThermometer {
-  const thermometer = new SimulatedThermometer({ pairingKey: options.pairingKey });
+  // Like the real one it sleeps until measured or its button is pressed, so opening home finds nothing.
+  const thermometer = new SimulatedThermometer({ pairingKey: options.pairingKey, advertiseWindowMs: options.advertiseWindowMs });
   const central = new FakeBleCentral({ latencyMs: options.latencyMs ?? 20 });
   central.addPeripheral(thermometer);
   return {
@@ -39,5 +46,7 @@ export function createDemoThermometer(options: DemoThermometerOptions = {}): Dem
       return result.ok ? { ok: true, value: result.value } : { ok: false, error: result.error };
     },
     clock: () => thermometer.clock(),
+    wake: () => thermometer.wake(),
+    radio: () => ({ state: thermometer.radioState, leftMs: thermometer.advertisingLeftMs() }),
   };
 }

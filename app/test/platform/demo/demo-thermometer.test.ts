@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDemoThermometer, parseCelsius } from '../../../src/platform/demo/demo-thermometer';
 
 describe('demo panel temperature entry', () => {
@@ -30,6 +30,23 @@ describe('demo thermometer', () => {
     expect(demo.name).toBe('BLEsmart_00000001');
     expect(demo.measure(36.52)).toEqual({ ok: true, value: 0 });
     expect(demo.measure(36.6)).toEqual({ ok: true, value: 1 });
+  });
+
+  it('sleeps until measured or its button is pressed, then advertises for its window', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const demo = createDemoThermometer({ advertiseWindowMs: 30_000 });
+      expect(demo.radio()).toEqual({ state: 'asleep', leftMs: 0 });
+      demo.wake();
+      vi.advanceTimersByTime(10_000);
+      expect(demo.radio()).toEqual({ state: 'advertising', leftMs: 20_000 });
+      vi.advanceTimersByTime(20_000);
+      expect(demo.radio()).toEqual({ state: 'asleep', leftMs: 0 });
+      demo.measure(36.52);
+      expect(demo.radio()).toEqual({ state: 'advertising', leftMs: 30_000 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers the Bluetooth check as on', async () => {

@@ -149,6 +149,8 @@ describe('pairing on the sign-up route', () => {
     c.doActivateBBT();
     await vi.advanceTimersByTimeAsync(60_000);
     c.closeSignUpModal();
+    // The completed pairing switched the thermometer off; its button is pressed again.
+    world.thermometer.wake();
     c.doActivateBBT();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(c.state.signUpModal.open).toBe(true);

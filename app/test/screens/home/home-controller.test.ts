@@ -450,6 +450,8 @@ describe('measuring', () => {
     const before = rig.phone.kv.getItem('[T] ' + key);
     rig.ui.current().tap('確定');
     const update = vi.spyOn(rig.controller, 'updateChart');
+    // The completed exchange switched the thermometer off; its button wakes it for the second fetch.
+    rig.thermo.wake();
     rig.controller.measureTemperature();
     await runOut(10_000);
     expect(rig.phone.kv.getItem('[T] ' + key)).toBe(before);
@@ -523,6 +525,7 @@ describe('measuring', () => {
     it.each([
       ['a failed connection, with the link\'s own popup', (rig: HomeRig) => (rig.thermo.faults.connectError = 'refused'), ['無法連上體溫計']],
       ['a missing thermometer, without popup', (rig: HomeRig) => (rig.thermo.faults.notAdvertising = true), []],
+      ['a sleeping thermometer, without popup', (rig: HomeRig) => rig.thermo.sleep(), []],
       ['a transfer error, without popup', (rig: HomeRig) => (rig.thermo.faults.pointerReply = 'short'), []],
     ])('%s', async (_, fault, popupTitles) => {
       const rig = await rigArrivingAt(at(4, 7, 32));
@@ -563,6 +566,33 @@ describe('measuring', () => {
       await runOut();
       expect(Object.keys(rig.phone.dataProvider.records)).toEqual(['2024-06-04T07:30:00Z']);
     });
+  });
+
+  it('opened with nothing measured, the thermometer asleep: the automatic sync finds nothing and stays quiet, "idle" again at the scan time-out', async () => {
+    const rig = await rigArrivingAt(at(4, 7, 32));
+    rig.controller.created();
+    await vi.advanceTimersByTimeAsync(610);
+    expect(rig.controller.state.bleProxy.state).toBe('active');
+    // The sync started at 600 ms; its scan gives up 20 s later.
+    await vi.advanceTimersByTimeAsync(19_989);
+    expect(rig.controller.state.bleProxy.state).toBe('active');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.controller.state.bleProxy.state).toBe('idle');
+    await runOut();
+    // No popup, no indicator: the failure ending only hides what nothing showed.
+    expect(rig.ui.events).toEqual([{ type: 'hideLoading' }]);
+    expect(rig.thermo.frames).toEqual([]);
+    expect(rig.transport.runningLogLines().slice(-2)).toEqual(['onError: 未找到體溫計', 'ble result FAILURE']);
+  });
+
+  it('a reading taken while the automatic scan runs is found by it', async () => {
+    const rig = await rigArrivingAt(at(4, 7, 32));
+    rig.controller.created();
+    await vi.advanceTimersByTimeAsync(610 + 5000);
+    rig.thermo.measure(3652, { at: at(4, 7, 30) });
+    await runOut();
+    expect(Object.keys(rig.phone.dataProvider.records)).toEqual(['2024-06-04T07:30:00Z']);
+    expect(rig.ui.popups.map((p) => p.options.title)).toEqual(['量測結果']);
   });
 
   it('while a sync runs, the automatic starts do nothing and a second start runs no second exchange', async () => {

@@ -39,6 +39,8 @@ async function syncToBbt(c: SettingsController, button: '設定' | '取消' = '�
   r.ui.respondWith((popup) => {
     if (popup.kind === 'confirm') popup.tap(button);
   });
+  // The thermometer's button pressed first, so that it advertises.
+  r.thermo.wake();
   c.onConfigureBBT();
   await vi.advanceTimersByTimeAsync(100);
   await c.lastWrite;

@@ -142,6 +142,8 @@ export function createWorld(options: { host: string; lang: Lang; start?: string;
   const api = new ApiServer();
   api.init({ cbRefresh: () => undefined, Util: util, Global: { host: options.host }, doReq: transport.doReq, reportError: () => undefined });
   const thermometer = new SimulatedThermometer({});
+  // Its yellow button pressed, as the pairing screen asks, so that it advertises.
+  thermometer.wake();
   const central = new FakeBleCentral({ latencyMs: 0 });
   if (options.thermometer !== false) central.addPeripheral(thermometer);
   const dataProvider = new DataProvider({ util, api });
