@@ -96,12 +96,24 @@ function compare(kv: MemoryKeyValueBackend, clean: boolean, runs: number): { flo
   const floors: number[] = [];
   const loads: number[] = [];
   let dp = provider(kv);
-  for (let i = 0; i < runs; i++) {
+  const floorRun = () => {
     if (clean) collectGarbage();
     floors.push(time(() => floorRead(kv)));
+  };
+  const loadRun = () => {
     dp = provider(kv);
     if (clean) collectGarbage();
     loads.push(time(() => dp.loadDataFromCache()));
+  };
+  // Turns about, so that neither always runs among the other's garbage.
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      floorRun();
+      loadRun();
+    } else {
+      loadRun();
+      floorRun();
+    }
   }
   sink += dp.isDataInitDone() ? 1 : 0;
   return { floor: median(floors), load: median(loads) };
@@ -124,7 +136,7 @@ for (const { label, days } of SPANS) {
     floorRead(kv);
     provider(kv).loadDataFromCache();
   }
-  const runs = days > 2000 ? 9 : 15;
+  const runs = days > 2000 ? 11 : 21;
   const warm = compare(kv, false, runs);
   const clean = compare(kv, true, runs);
   floorWarm[label] = warm.floor;
@@ -133,10 +145,12 @@ for (const { label, days } of SPANS) {
   floorClean[label] = clean.floor;
   loadClean[label] = clean.load;
   ratioClean[label] = clean.load / clean.floor;
-  const dp = provider(kv);
+  floorKept = [];
+}
+for (const { label, days } of SPANS) {
+  const dp = provider(filledStore(days));
   dp.loadDataFromCache();
   loaded[label] = dp;
-  floorKept = [];
 }
 const judged = (ratios: Partial<Record<Span, number>>) => (ratios['3 years'] ?? Infinity) <= GOAL && (ratios['10 years'] ?? Infinity) <= GOAL;
 print('items in the store (28 records and a delta a day)', items, 'items');

@@ -187,23 +187,34 @@ export class DataProvider {
     // '[', one letter, ']', one space, a name.
     if (key.length < 4 || key.charCodeAt(0) !== 91 || key.charCodeAt(2) !== 93 || key.charCodeAt(3) !== 32) return;
     const group = key[1];
+    if (group === 'T') {
+      this.loadRecord(key);
+      return;
+    }
     if (!LOADED_GROUPS.has(group)) return;
     const value = this.util.storage(key);
     if (value === undefined) return;
-    if (group === 'T') {
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-        log('[DataProvider] skipped [' + key + ']: not a record');
-        return;
-      }
-      const fields = value as Record<string, unknown>;
-      const stamp = fields.measured_time;
-      // The name is the record's own measured_time in all but damaged items;
-      // taking that string spares making (and keeping) a copy per record.
-      const name = typeof stamp === 'string' && stamp.length === key.length - 4 && key.endsWith(stamp) ? stamp : key.slice(4);
-      // Becomes a record when its day is first used.
-      this.index.addParsed(name, fields);
+    this.loadValue(key, group, value);
+  }
+
+  // The bulk of a load: one parse and one append per record.
+  private loadRecord(key: string): void {
+    const value = this.util.storage(key);
+    if (value === undefined) return;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      log('[DataProvider] skipped [' + key + ']: not a record');
       return;
     }
+    const fields = value as Record<string, unknown>;
+    const stamp = fields.measured_time;
+    // The name is the record's own measured_time in all but damaged items;
+    // taking that string spares making (and keeping) a copy per record.
+    const name = typeof stamp === 'string' && stamp.length === key.length - 4 && key.endsWith(stamp) ? stamp : key.slice(4);
+    // Becomes a record when its day is first used.
+    this.index.addParsed(name, fields);
+  }
+
+  private loadValue(key: string, group: string, value: unknown): void {
     const name = key.slice(4);
     switch (group) {
       case 'U':
