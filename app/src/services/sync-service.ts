@@ -40,6 +40,23 @@ const KEYS = {
   bbtSettings: '[S] bbtSettings',
 } as const;
 
+/**
+ * How much of a stored list is uploaded, so that an answer saves a few
+ * characters instead of rewriting a list of tens of thousands of items: the
+ * first `count` items of the stored list (the last of them `last`) have left
+ * the queue. The list item itself keeps the list form every copy of the app
+ * reads; a copy that does not know this item uploads those items once more.
+ */
+const UPLOADED_KEYS = {
+  records: '[S] records uploaded',
+  bmrDeltaData: '[S] bmr delta data uploaded',
+} as const;
+
+interface UploadedMark {
+  count: number;
+  last: string;
+}
+
 const BAR = '|';
 const TAG = '[sync service]';
 
@@ -58,11 +75,29 @@ const LOG_NAME: Record<SyncItemType, string> = {
   bbtSettings: 'bbtSettings',
 };
 
-/** "a|b|" gives a and b; "[]", the empty text and anything else give nothing. */
-export function parseListForm(value: unknown): string[] {
+/** The items of a stored list in order, repeats kept; "[]", the empty text and anything else give none. */
+function listPieces(value: unknown): string[] {
   let pieces: unknown[] = [];
   if (typeof value === 'string' && value !== '' && value !== '[]') pieces = value.split(BAR);
   else if (Array.isArray(value)) pieces = value;
+  return pieces.filter((piece): piece is string => typeof piece === 'string' && piece !== '');
+}
+
+/** "a|b|" gives a and b; "[]", the empty text and anything else give nothing. */
+export function parseListForm(value: unknown): string[] {
+  return unique(listPieces(value));
+}
+
+/** The mark of how much of the stored list is uploaded, when it fits that list; else 0 (nothing skipped). */
+function uploadedCount(mark: unknown, pieces: readonly string[]): number {
+  if (!mark || typeof mark !== 'object') return 0;
+  const { count, last } = mark as Partial<UploadedMark>;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0 || count > pieces.length) return 0;
+  // A list rewritten by a copy of the app that does not keep the mark no longer fits it.
+  return pieces[count - 1] === last ? count : 0;
+}
+
+function unique(pieces: readonly unknown[]): string[] {
   const seen = new Set<string>();
   const keys: string[] = [];
   for (const piece of pieces) {
@@ -94,6 +129,13 @@ export class SyncService {
   private readonly util: SyncServiceDeps['util'];
 
   private readonly lists: Record<ListKind, Entry[]> = { records: [], bmrDeltaData: [] };
+  /**
+   * Per list, what its stored item holds before the queued entries: that
+   * many items already uploaded (and the mark says so), the last of them
+   * `last`; null when the stored item is not known to be exactly those items
+   * followed by the queue, which the next save then rewrites.
+   */
+  private readonly stored: Record<ListKind, UploadedMark | null> = { records: null, bmrDeltaData: null };
   private readonly flags: Record<FlagKind, boolean> = { user: false, bbtSettings: false };
   /** Bumped on every setting of a flag, so an answer clears only the flag state it uploaded. */
   private readonly flagVersions: Record<FlagKind, number> = { user: 0, bbtSettings: 0 };
@@ -116,7 +158,13 @@ export class SyncService {
     this.api = deps.api;
     this.util = deps.util;
     for (const kind of ['records', 'bmrDeltaData'] as const) {
-      this.lists[kind] = parseListForm(this.util.storage(KEYS[kind])).map((key) => this.entry(key));
+      const pieces = listPieces(this.util.storage(KEYS[kind]));
+      const skipped = uploadedCount(this.util.storage(UPLOADED_KEYS[kind]), pieces);
+      const queued = pieces.slice(skipped);
+      const keys = unique(queued);
+      this.lists[kind] = keys.map((key) => this.entry(key));
+      // The stored item is exactly the skipped items and the queue, unless repeats were dropped.
+      if (keys.length === queued.length) this.stored[kind] = { count: skipped, last: skipped > 0 ? pieces[skipped - 1] : '' };
     }
     for (const kind of ['user', 'bbtSettings'] as const) {
       const stored = this.util.storage(KEYS[kind]);
@@ -308,16 +356,42 @@ export class SyncService {
     this.inFlight[kind] = null;
   }
 
+  /**
+   * Drops what a successful upload carried. The carried entries are normally
+   * the head of the queue (later ones are appended behind them): then only
+   * the mark of how much of the stored list is uploaded is saved, a few
+   * characters, whatever the length of the queue. Otherwise the list is saved whole.
+   */
   private removeCarried(kind: ListKind, carried: ReadonlySet<Entry>): void {
     const list = this.lists[kind];
+    let head = 0;
+    for (const entry of carried) {
+      if (list[head] !== entry) break;
+      head++;
+    }
+    const stored = this.stored[kind];
+    if (head === carried.size && stored !== null && head > 0) {
+      const last = list[head - 1].key;
+      list.splice(0, head);
+      if (list.length === 0) return this.persistList(kind);
+      const mark: UploadedMark = { count: stored.count + head, last };
+      this.stored[kind] = mark;
+      this.util.storage(UPLOADED_KEYS[kind], mark);
+      return;
+    }
     const remaining = list.filter((entry) => !carried.has(entry));
     list.length = 0;
     list.push(...remaining);
     this.persistList(kind);
   }
 
+  /** Saves the list whole, with no uploaded items before it. */
   private persistList(kind: ListKind): void {
-    this.util.storage(KEYS[kind], toListForm(this.lists[kind].map((entry) => entry.key)));
+    const keys = this.lists[kind].map((entry) => entry.key);
+    // Mark first: a list saved without a mark can only be uploaded again, never skipped.
+    if (this.stored[kind] === null || this.stored[kind].count > 0) this.util.storage(UPLOADED_KEYS[kind], null);
+    this.util.storage(KEYS[kind], toListForm(keys));
+    this.stored[kind] = { count: 0, last: '' };
   }
 
   private logLine(kind: SyncItemType, word: 'yes' | 'no' | 'busy'): void {
