@@ -76,10 +76,27 @@ const UNREAD: unique symbol = Symbol('unread');
  * appends what it parsed; ordering the keys and turning the parsed objects
  * into records waits for the first use of the day.
  */
+/** A parsed item whose name is not its own `measured_time` (a damaged item). */
+class Renamed {
+  constructor(
+    readonly name: string,
+    readonly fields: Fields,
+  ) {}
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+type Parsed = Fields | Renamed;
+
+function nameOf(item: Parsed): string {
+  return item instanceof Renamed ? item.name : (item.measured_time as string);
+}
+
 export class DayBucket {
   readonly day: string;
+  /** The keys of `items`, in step with them once the bucket is ready. */
   keys: string[] = [];
-  items: Array<TemperatureData | Readonly<Record<string, unknown>>> = [];
+  /** Records once ready; before that, a load's parsed items, each named by its `measured_time` or a Renamed. */
+  items: Array<TemperatureData | Parsed> = [];
   /** Sorted, without repeated keys, every item a record. */
   ready = true;
   /** Changed since the last regrouping. */
@@ -92,15 +109,21 @@ export class DayBucket {
   }
 
   get size(): number {
-    return this.keys.length;
+    return this.ready ? this.keys.length : this.items.length;
   }
 
   /** Orders the keys (nearly in order already) and makes each parsed item a record; a repeated key keeps its later item. */
   prepare(util: UtilModule): void {
     if (this.ready) return;
     this.ready = true;
-    const keys = this.keys;
     const items = this.items;
+    const keys = this.keys;
+    keys.length = items.length;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as Parsed;
+      keys[i] = nameOf(item);
+      if (item instanceof Renamed) items[i] = item.fields;
+    }
     for (let i = 1; i < keys.length; i++) {
       const key = keys[i];
       if (keys[i - 1] <= key) continue;
@@ -119,7 +142,7 @@ export class DayBucket {
       if (out > 0 && keys[out - 1] === keys[i]) out--;
       keys[out] = keys[i];
       const item = items[i];
-      items[out] = item instanceof TemperatureData ? item : TemperatureData.from(util, item);
+      items[out] = item instanceof TemperatureData ? item : TemperatureData.from(util, item as Fields);
       out++;
     }
     keys.length = out;
@@ -211,12 +234,24 @@ export class RecordIndex {
     return bucket;
   }
 
-  /** At a load: appends a parsed item unchecked (the store's keys are unique); it becomes a record at the day's first use. */
+  /**
+   * At a load: appends a parsed item unchecked (the store's keys are unique);
+   * it becomes a record at the day's first use. One append per record: the
+   * name is the item's own `measured_time` but for damaged items.
+   */
   addParsed(key: string, fields: Readonly<Record<string, unknown>>): void {
     const bucket = this.bucketOf(key, true)!;
-    bucket.keys.push(key);
-    bucket.items.push(fields);
-    bucket.ready = false;
+    if (bucket.ready) {
+      if (bucket.size > 0) {
+        // A load into a day already in use: rare; keep it simple.
+        const held = bucket.keys.map((name, i) => new Renamed(name, bucket.items[i] as unknown as Fields));
+        bucket.items.length = 0;
+        bucket.items.push(...held);
+      }
+      bucket.keys.length = 0;
+      bucket.ready = false;
+    }
+    bucket.items.push(fields.measured_time === key ? fields : new Renamed(key, fields));
     this.count++;
   }
 
@@ -263,7 +298,10 @@ export class RecordIndex {
   /** Every key, day by day. */
   keys(): string[] {
     const out: string[] = [];
-    for (const bucket of this.buckets.values()) for (const key of bucket.keys) out.push(key);
+    for (const bucket of this.buckets.values()) {
+      if (bucket.ready) for (const key of bucket.keys) out.push(key);
+      else for (const item of bucket.items) out.push(nameOf(item as Parsed));
+    }
     return out;
   }
 
