@@ -299,7 +299,9 @@ export class DataProvider {
       const bucket = this.index.bucket(dayString);
       list = bucket && dayString !== '' && bucket.size > 0 ? bucket.entries(this.util) : undefined;
     } else {
-      list = Object.prototype.hasOwnProperty.call(this.recordsByDay, dayString) ? this.recordsByDay[dayString] : undefined;
+      // The day's bucket holds the list `recordsByDay` shows for it.
+      const bucket = this.index.bucket(dayString);
+      list = bucket === undefined ? undefined : bucket.lazy ? this.publish(bucket) : (bucket.list ?? undefined);
     }
     if (!options) return list ?? [];
     if (!('is_from_bbt' in options) || !list) return [];
@@ -325,8 +327,11 @@ export class DataProvider {
   regenRecordsByDay(): void {
     for (const bucket of this.index.takeChanged()) {
       if (bucket.day === '') continue;
-      if (bucket.size === 0) delete this.recordsByDay[bucket.day];
-      else this.publish(bucket);
+      if (bucket.size > 0) this.publish(bucket);
+      else {
+        bucket.list = null;
+        delete this.recordsByDay[bucket.day];
+      }
     }
     this.forceReloadAllData();
   }
@@ -335,6 +340,7 @@ export class DataProvider {
   private publish(bucket: DayBucket): GroupedEntry[] {
     const list = bucket.entries(this.util);
     bucket.lazy = false;
+    bucket.list = list;
     Object.defineProperty(this.recordsByDay, bucket.day, { value: list, writable: true, enumerable: true, configurable: true });
     return list;
   }

@@ -103,6 +103,8 @@ export class DayBucket {
   dirty = false;
   /** Its list in `recordsByDay` is still to be made from the bucket as it is. */
   lazy = false;
+  /** Its list in `recordsByDay` once made; null while lazy or not grouped. */
+  list: GroupedEntry[] | null = null;
 
   constructor(day: string) {
     this.day = day;
