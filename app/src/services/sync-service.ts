@@ -65,6 +65,55 @@ interface Entry {
   key: string;
 }
 
+/**
+ * The queued entries of one kind, oldest first. Uploads take entries from the
+ * head; dropping them moves a start position instead of shifting the whole
+ * list, so draining a long queue costs time in proportion to its length.
+ */
+class EntryList {
+  private items: Entry[] = [];
+  private start = 0;
+
+  constructor(entries: Entry[] = []) {
+    this.items = entries;
+  }
+
+  get length(): number {
+    return this.items.length - this.start;
+  }
+
+  at(index: number): Entry | undefined {
+    return this.items[this.start + index];
+  }
+
+  /** The first `count` entries. */
+  head(count: number): Entry[] {
+    return this.items.slice(this.start, this.start + count);
+  }
+
+  all(): Entry[] {
+    return this.items.slice(this.start);
+  }
+
+  push(entry: Entry): void {
+    this.items.push(entry);
+  }
+
+  dropHead(count: number): void {
+    this.start += count;
+    // Lets go of the dropped entries once they are the larger part.
+    if (this.start > 1024 && this.start * 2 > this.items.length) {
+      this.items = this.items.slice(this.start);
+      this.start = 0;
+    }
+  }
+
+  replace(entries: Entry[]): void {
+    this.items = entries;
+    this.start = 0;
+  }
+}
+
 type ListKind = 'records' | 'bmrDeltaData';
 type FlagKind = 'user' | 'bbtSettings';
 
@@ -128,7 +177,7 @@ export class SyncService {
   private readonly api: SyncServiceDeps['api'];
   private readonly util: SyncServiceDeps['util'];
 
-  private readonly lists: Record<ListKind, Entry[]> = { records: [], bmrDeltaData: [] };
+  private readonly lists: Record<ListKind, EntryList> = { records: new EntryList(), bmrDeltaData: new EntryList() };
   /**
    * Per list, what its stored item holds before the queued entries: that
    * many items already uploaded (and the mark says so), the last of them
@@ -162,7 +211,7 @@ export class SyncService {
       const skipped = uploadedCount(this.util.storage(UPLOADED_KEYS[kind]), pieces);
       const queued = pieces.slice(skipped);
       const keys = unique(queued);
-      this.lists[kind] = keys.map((key) => this.entry(key));
+      this.lists[kind] = new EntryList(keys.map((key) => this.entry(key)));
       // The stored item is exactly the skipped items and the queue, unless repeats were dropped.
       if (keys.length === queued.length) this.stored[kind] = { count: skipped, last: skipped > 0 ? pieces[skipped - 1] : '' };
     }
@@ -175,8 +224,8 @@ export class SyncService {
   /** A snapshot of the queue. */
   get syncItem(): SyncItem {
     return {
-      records: this.lists.records.map((entry) => entry.key),
-      bmrDeltaData: this.lists.bmrDeltaData.map((entry) => entry.key),
+      records: this.lists.records.all().map((entry) => entry.key),
+      bmrDeltaData: this.lists.bmrDeltaData.all().map((entry) => entry.key),
       user: this.flags.user,
       bbtSettings: this.flags.bbtSettings,
     };
@@ -208,7 +257,7 @@ export class SyncService {
     }
     const list = this.lists[type];
     const carried = this.inFlight[type];
-    const waiting = new Set(list.filter((entry) => !carried?.has(entry)).map((entry) => entry.key));
+    const waiting = new Set(list.all().filter((entry) => !carried?.has(entry)).map((entry) => entry.key));
     for (const key of days as unknown[]) {
       if (typeof key !== 'string' || key === '' || key.includes(BAR)) {
         log(TAG + ' (' + LOG_NAME[type] + ') item ' + JSON.stringify(key ?? null) + ' cannot be queued');
@@ -263,7 +312,7 @@ export class SyncService {
     if (list.length === 0) return this.logLine('records', 'no');
     if (this.inFlight.records) return this.logLine('records', 'busy');
     this.logLine('records', 'yes');
-    const carried = new Set(list.slice(0, MAX_ITEMS_PER_UPLOAD));
+    const carried = new Set(list.head(MAX_ITEMS_PER_UPLOAD));
     const body: Record<string, ApiRecord | null> = {};
     for (const entry of carried) body[entry.key] = (this.dataProvider.getTemperatureRecord(entry.key) as ApiRecord | null) ?? null;
     this.inFlight.records = carried;
@@ -281,7 +330,7 @@ export class SyncService {
     if (list.length === 0) return this.logLine('bmrDeltaData', 'no');
     if (this.inFlight.bmrDeltaData) return this.logLine('bmrDeltaData', 'busy');
     this.logLine('bmrDeltaData', 'yes');
-    const carried = new Set(list.slice(0, MAX_ITEMS_PER_UPLOAD));
+    const carried = new Set(list.head(MAX_ITEMS_PER_UPLOAD));
     const deltas = this.dataProvider.bmrDeltaData;
     const body: Record<string, number> = {};
     for (const entry of carried) {
@@ -366,28 +415,26 @@ export class SyncService {
     const list = this.lists[kind];
     let head = 0;
     for (const entry of carried) {
-      if (list[head] !== entry) break;
+      if (list.at(head) !== entry) break;
       head++;
     }
     const stored = this.stored[kind];
     if (head === carried.size && stored !== null && head > 0) {
-      const last = list[head - 1].key;
-      list.splice(0, head);
+      const last = list.at(head - 1)!.key;
+      list.dropHead(head);
       if (list.length === 0) return this.persistList(kind);
       const mark: UploadedMark = { count: stored.count + head, last };
       this.stored[kind] = mark;
       this.util.storage(UPLOADED_KEYS[kind], mark);
       return;
     }
-    const remaining = list.filter((entry) => !carried.has(entry));
-    list.length = 0;
-    list.push(...remaining);
+    list.replace(list.all().filter((entry) => !carried.has(entry)));
     this.persistList(kind);
   }
 
   /** Saves the list whole, with no uploaded items before it. */
   private persistList(kind: ListKind): void {
-    const keys = this.lists[kind].map((entry) => entry.key);
+    const keys = this.lists[kind].all().map((entry) => entry.key);
     // Mark first: a list saved without a mark can only be uploaded again, never skipped.
     if (this.stored[kind] === null || this.stored[kind].count > 0) this.util.storage(UPLOADED_KEYS[kind], null);
     this.util.storage(KEYS[kind], toListForm(keys));
