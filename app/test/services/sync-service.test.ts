@@ -406,7 +406,7 @@ describe('persisted queue', () => {
     expect(sync.syncItem.records).toEqual(queue);
   });
 
-  it('a queue of several thousand drains body by body, each answer moving the mark; an item queued midway goes with the last body', () => {
+  it('a queue of several thousand drains body by body, each answer moving the mark; an item queued midway goes with the last body', async () => {
     const kv = new MemoryKeyValueBackend();
     const util = createUtil({ kv, credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
     const keys = Array.from({ length: 2600 }, (_, i) => `2016-06-01T00:00:${String(i).padStart(4, '0')}`);
@@ -417,22 +417,25 @@ describe('persisted queue', () => {
     const answer = (body: Record<string, unknown>, callbacks: { success: (value: Record<string, unknown>) => void }) => {
       bodies.push(Object.keys(body));
       if (bodies.length === 2) sync.addSyncItem({ type: 'records', days: ['late'] });
-      callbacks.success({});
-      marks.push(kv.getItem('[S] records uploaded'));
-      afterRestart.push(restarted());
+      queueMicrotask(() => {
+        callbacks.success({});
+        marks.push(kv.getItem('[S] records uploaded'));
+        afterRestart.push(restarted());
+      });
     };
     const api = { doUploadTemperatureRecords: answer, doUploadBMRDeltaData: answer, doSetUserProfile: answer, doSetBBTSettings: answer };
     const sync: SyncService = new SyncService({ dataProvider: new DataProvider({ util }), api: api as never, util });
     sync.addSyncItem({ type: 'records', days: keys });
     sync.startSync();
+    for (let turn = 0; turn < 20 && !sync.isSyncDone(); turn++) await Promise.resolve();
     expect(bodies.map((body) => [body.length, body[0], body[body.length - 1]])).toEqual([
       [1000, keys[0], keys[999]],
       [1000, keys[1000], keys[1999]],
       [601, keys[2000], 'late'],
     ]);
-    // "late" rewrote the list while the second body was out: the second mark counts from that list.
-    expect(marks).toEqual([`{"count":1000,"last":"${keys[999]}"}`, `{"count":1000,"last":"${keys[1999]}"}`, null]);
-    expect(afterRestart).toEqual([keys.slice(1000), [...keys.slice(2000), 'late'], []]);
+    // "late", queued as the second body went out, rewrote the list without the first mark; the second mark counts from that list.
+    expect(marks).toEqual([null, `{"count":1000,"last":"${keys[1999]}"}`, null]);
+    expect(afterRestart).toEqual([[...keys.slice(1000), 'late'], [...keys.slice(2000), 'late'], []]);
     expect(kv.getItem('[S] records')).toBe('"[]"');
     expect(sync.isSyncDone()).toBe(true);
   });
