@@ -299,7 +299,7 @@ export class DataProvider {
       const bucket = this.index.bucket(dayString);
       list = bucket && dayString !== '' && bucket.size > 0 ? bucket.entries(this.util) : undefined;
     } else {
-      // The day's bucket holds the list `recordsByDay` shows for it.
+      // The day's bucket holds the list `recordsByDay` shows for it; a map look-up, as the day's property would be.
       const bucket = this.index.bucket(dayString);
       list = bucket === undefined ? undefined : bucket.lazy ? this.publish(bucket) : (bucket.list ?? undefined);
     }
@@ -361,14 +361,9 @@ export class DataProvider {
     const source = data as Record<string, unknown>;
     const measuredTime = source.measured_time;
     if (typeof measuredTime !== 'string' || measuredTime === '') return;
-    let record = this.index.get(measuredTime);
-    if (!record) {
-      record = new TemperatureData(this.util);
-      this.index.set(measuredTime, record);
-    } else {
-      // Marks the day changed before the fields change, so its grouped list keeps the values it showed.
-      this.index.set(measuredTime, record);
-    }
+    const record = this.index.get(measuredTime) ?? new TemperatureData(this.util);
+    // Marks the day changed before the fields change, so that its grouped list keeps the values it showed.
+    this.index.set(measuredTime, record);
     const target = record as unknown as Record<string, unknown>;
     for (const field of TEMPERATURE_FIELDS) if (has(source, field)) target[field] = source[field];
     record.modified_at = this.util.toRFC3339Format(new Date()) ?? undefined;
