@@ -35,7 +35,9 @@ for (const ws of ['thermometer-sim', 'service', 'app']) {
   }
 }
 const fmt = (v) => (typeof v === 'number' ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3)) : String(v ?? ''));
-const spans = [...new Set(rows.flatMap((r) => Object.keys(r.span ?? {})))];
+// Shortest history first: "1 day" before "1 year" before "10 years".
+const spanDays = (label) => parseFloat(label) * (/year/.test(label) ? 365 : 1);
+const spans = [...new Set(rows.flatMap((r) => Object.keys(r.span ?? {})))].sort((a, b) => spanDays(a) - spanDays(b));
 const withUnit = (v, r) => (v === undefined ? '' : fmt(v) + (r.unit ? ' ' + r.unit : ''));
 const table = rows.map((r) => [
   r.bench,
