@@ -6,8 +6,18 @@ import type { PasswordHasher } from './security/passwords.js';
 export type { LoginLimitOptions, ResetLimitOptions, SignUpLimitOptions } from './security/account-limits.js';
 
 export interface AppOptions {
-  /** Folder of the SQLite file and of the mail outbox. */
+  /** Folder of the SQLite file (when no databaseUrl is given) and of the mail outbox. */
   dataDir: string;
+  /** postgres://…: the database several instances share; without it the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most. */
+  databasePoolSize?: number;
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client address (the account
+   * limits count per client): false (the direct peer, the default), true (any),
+   * a hop count, or addresses and CIDR ranges.
+   */
+  trustProxy?: boolean | number | string | string[];
   /** Origins allowed to call the API from a browser. */
   corsOrigins?: string[];
   /** Built app files served at "/"; skipped when the folder does not exist. */

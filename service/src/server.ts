@@ -2,6 +2,19 @@ import { resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { defaults } from './options.js';
 
+/**
+ * TRUST_PROXY: unset or "off" takes the direct peer as the client; "on" believes any
+ * X-Forwarded-For; a number believes that many proxy hops; else addresses or CIDR
+ * ranges of the trusted proxies, comma-separated.
+ */
+function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'off' || text === 'false') return false;
+  if (text === 'on' || text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((part) => part.trim()).filter(Boolean);
+}
+
 // Configuration from the environment; every setting has a working default.
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -19,13 +32,27 @@ const loginRateLimit = limitsOff
   : limitSetting && Number(limitSetting) > 0
     ? { max: Number(limitSetting), windowMs: defaults.loginRateLimit.windowMs }
     : defaults.loginRateLimit;
+// Several instances share one PostgreSQL database; without an address, the SQLite file in DATA_DIR.
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const databasePoolSize = process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined;
+const trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
 const accountLimits = limitsOff ? { resetRateLimit: false, signUpRateLimit: false } as const : {};
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ dataDir, corsOrigins, appDist, loginRateLimit, ...accountLimits, logLevel: process.env.LOG_LEVEL ?? 'info' });
+  app = await buildApp({
+    dataDir,
+    databaseUrl,
+    databasePoolSize,
+    trustProxy,
+    corsOrigins,
+    appDist,
+    loginRateLimit,
+    ...accountLimits,
+    logLevel: process.env.LOG_LEVEL ?? 'info',
+  });
   const address = await app.listen({ port, host });
-  console.log(`Corvina service listening on ${address} (data in ${dataDir})`);
+  console.log(`Corvina service listening on ${address} (${databaseUrl ? 'database: PostgreSQL' : `data in ${dataDir}`})`);
 } catch (error) {
   console.error('Corvina service could not start:', error instanceof Error ? error.message : error);
   process.exit(1);

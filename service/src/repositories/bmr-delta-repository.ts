@@ -5,17 +5,23 @@ export interface BmrDeltaRecord {
   bmr_delta: number;
 }
 
-export class BmrDeltaRepository {
+/** A member's BMR deltas by day; one implementation per database engine. */
+export interface BmrDeltaRepository {
+  list(memberId: string): Promise<BmrDeltaRecord[]>;
+  /** Replaces the delta of every day in the map, at once; the number of days written. */
+  apply(memberId: string, upload: Record<string, number>): Promise<number>;
+}
+
+export class SqliteBmrDeltaRepository implements BmrDeltaRepository {
   constructor(private readonly db: Db) {}
 
-  list(memberId: string): BmrDeltaRecord[] {
+  async list(memberId: string): Promise<BmrDeltaRecord[]> {
     return this.db
       .prepare('SELECT measured_date, bmr_delta FROM bmr_deltas WHERE member_id = ? ORDER BY measured_date')
       .all(memberId) as BmrDeltaRecord[];
   }
 
-  /** Replaces the delta of every day in the map, in one transaction; the number of days written. */
-  apply(memberId: string, upload: Record<string, number>): number {
+  async apply(memberId: string, upload: Record<string, number>): Promise<number> {
     const upsert = this.db.prepare(
       `INSERT INTO bmr_deltas (member_id, measured_date, bmr_delta) VALUES (?, ?, ?)
        ON CONFLICT(member_id, measured_date) DO UPDATE SET bmr_delta = excluded.bmr_delta`,

@@ -14,31 +14,31 @@ export interface LimitCounter {
  */
 export interface LimitStore {
   /** The counter while it lives, else null. */
-  current(kind: string, key: string, nowMs: number): LimitCounter | null;
+  current(kind: string, key: string, nowMs: number): Promise<LimitCounter | null>;
   /** Counts one event, in one statement; a lapsed counter starts again at 1 and lives windowMs. */
-  add(kind: string, key: string, nowMs: number, windowMs: number): LimitCounter;
+  add(kind: string, key: string, nowMs: number, windowMs: number): Promise<LimitCounter>;
   /** Keeps a counter, with its count, alive until at least untilMs (a back-off). */
-  holdUntil(kind: string, key: string, untilMs: number): void;
-  clear(kind: string, key: string): void;
+  holdUntil(kind: string, key: string, untilMs: number): Promise<void>;
+  clear(kind: string, key: string): Promise<void>;
 }
 
 // Keys hold e-mail addresses and client addresses, also of people who are no
 // members: only their hash is stored.
-function hashed(key: string): string {
+export function hashed(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('base64');
 }
 
-export class LimitRepository implements LimitStore {
+export class SqliteLimitRepository implements LimitStore {
   constructor(private readonly db: Db) {}
 
-  current(kind: string, key: string, nowMs: number): LimitCounter | null {
+  async current(kind: string, key: string, nowMs: number): Promise<LimitCounter | null> {
     const row = this.db.prepare('SELECT count, until_ms FROM limit_counters WHERE kind = ? AND key = ? AND until_ms > ?').get(kind, hashed(key), nowMs) as
       | { count: number; until_ms: number }
       | undefined;
     return row ? { count: row.count, untilMs: row.until_ms } : null;
   }
 
-  add(kind: string, key: string, nowMs: number, windowMs: number): LimitCounter {
+  async add(kind: string, key: string, nowMs: number, windowMs: number): Promise<LimitCounter> {
     this.db.prepare('DELETE FROM limit_counters WHERE until_ms <= ?').run(nowMs);
     const row = this.db
       .prepare(
@@ -52,11 +52,11 @@ export class LimitRepository implements LimitStore {
     return { count: row.count, untilMs: row.until_ms };
   }
 
-  holdUntil(kind: string, key: string, untilMs: number): void {
+  async holdUntil(kind: string, key: string, untilMs: number): Promise<void> {
     this.db.prepare('UPDATE limit_counters SET until_ms = MAX(until_ms, ?) WHERE kind = ? AND key = ?').run(untilMs, kind, hashed(key));
   }
 
-  clear(kind: string, key: string): void {
+  async clear(kind: string, key: string): Promise<void> {
     this.db.prepare('DELETE FROM limit_counters WHERE kind = ? AND key = ?').run(kind, hashed(key));
   }
 }

@@ -40,7 +40,7 @@ export interface NewMember {
   now: string;
 }
 
-interface MemberRow {
+export interface MemberRow {
   member_id: string;
   email: string;
   password_hash: string;
@@ -54,13 +54,13 @@ interface MemberRow {
   weight: number;
   height: number;
   life_style: number;
-  is_allow_migrate: number;
+  is_allow_migrate: number | boolean;
   registered_at: string;
   modified_at: string;
   synced_at: string;
 }
 
-function toProfile(row: MemberRow): MemberProfile {
+export function toProfile(row: MemberRow): MemberProfile {
   const profile: MemberProfile = {
     member_id: row.member_id,
     email: row.email,
@@ -68,7 +68,7 @@ function toProfile(row: MemberRow): MemberProfile {
     weight: row.weight,
     height: row.height,
     life_style: row.life_style,
-    is_allow_migrate: row.is_allow_migrate === 1,
+    is_allow_migrate: Boolean(row.is_allow_migrate),
     registered_at: row.registered_at,
     modified_at: row.modified_at,
     synced_at: row.synced_at,
@@ -87,17 +87,57 @@ function toProfile(row: MemberRow): MemberProfile {
  */
 export const SUPERSEDED_SECRETS_KEPT = 5;
 
-const PROFILE_FIELDS = ['birthday', 'first_name', 'last_name', 'gender', 'weight', 'height', 'life_style'] as const;
+export const PROFILE_FIELDS = ['birthday', 'first_name', 'last_name', 'gender', 'weight', 'height', 'life_style'] as const;
 
-export class MemberRepository {
+/** The members, their secrets and password data; one implementation per database engine. */
+export interface MemberRepository {
+  /** The new member's id, or null when the address is taken. */
+  create(member: NewMember): Promise<string | null>;
+  emailTaken(email: string): Promise<boolean>;
+  profile(memberId: string): Promise<MemberProfile | null>;
+  secret(memberId: string): Promise<string | null>;
+  /** The password hashes of an address; a mailed password comes with the moment (ms) it lapses, null when unknown. */
+  credentialsByEmail(email: string): Promise<MemberCredentials | null>;
+  /** A mailed password, valid beside the current one until it is first used or lapses. */
+  setPendingPasswordHash(memberId: string, passwordHash: string, expiresMs: number): Promise<boolean>;
+  clearPendingPassword(memberId: string): Promise<void>;
+  /** The mailed password was used: it becomes the password, and the old one ends. */
+  promotePendingPassword(memberId: string, now: string): Promise<void>;
+  passwordHash(memberId: string): Promise<string | null>;
+  setSecret(memberId: string, secret: string): Promise<boolean>;
+  /**
+   * Makes secret the member's current one; the one it replaces joins the superseded ones,
+   * of which only the newest SUPERSEDED_SECRETS_KEPT stay. False for an unknown member.
+   */
+  rotateSecret(memberId: string, secret: string): Promise<boolean>;
+  /** The member's superseded secrets, newest first; restricted ones sign the profile read only. */
+  supersededSecrets(memberId: string): Promise<{ secret: string; restricted: boolean }[]>;
+  setPasswordHash(memberId: string, passwordHash: string, now: string): Promise<boolean>;
+  /**
+   * Binds the account to a phone. The phones signed in before lose their secrets'
+   * write access here, not at the later sign-in: a sign-in whose binding never
+   * came leaves the bound phone working.
+   */
+  setPhoneId(memberId: string, phoneId: string, now: string): Promise<MemberProfile | null>;
+  updateProfile(memberId: string, change: ProfileChange, now: string): Promise<MemberProfile | null>;
+  touchSynced(memberId: string, now: string): Promise<void>;
+}
+
+export interface MemberCredentials {
+  memberId: string;
+  passwordHash: string;
+  pendingPasswordHash: string | null;
+  pendingExpiresMs: number | null;
+}
+
+export class SqliteMemberRepository implements MemberRepository {
   constructor(private readonly db: Db) {}
 
   private row(memberId: string): MemberRow | null {
     return (this.db.prepare('SELECT * FROM members WHERE member_id = ?').get(memberId) as MemberRow | undefined) ?? null;
   }
 
-  /** The new member's id, or null when the address is taken. */
-  create(member: NewMember): string | null {
+  async create(member: NewMember): Promise<string | null> {
     const memberId = 'm_' + randomBytes(10).toString('hex');
     const result = this.db
       .prepare(
@@ -108,22 +148,21 @@ export class MemberRepository {
     return result.changes === 1 ? memberId : null;
   }
 
-  emailTaken(email: string): boolean {
+  async emailTaken(email: string): Promise<boolean> {
     return this.db.prepare('SELECT 1 FROM members WHERE email = ?').get(email) !== undefined;
   }
 
-  profile(memberId: string): MemberProfile | null {
+  async profile(memberId: string): Promise<MemberProfile | null> {
     const row = this.row(memberId);
     return row ? toProfile(row) : null;
   }
 
-  secret(memberId: string): string | null {
+  async secret(memberId: string): Promise<string | null> {
     const row = this.db.prepare('SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
     return row?.secret ?? null;
   }
 
-  /** The password hashes of an address; a mailed password comes with the moment (ms) it lapses, null when unknown. */
-  credentialsByEmail(email: string): { memberId: string; passwordHash: string; pendingPasswordHash: string | null; pendingExpiresMs: number | null } | null {
+  async credentialsByEmail(email: string): Promise<MemberCredentials | null> {
     const row = this.db.prepare('SELECT member_id, password_hash, pending_password_hash, pending_password_expires_ms FROM members WHERE email = ?').get(email) as
       | { member_id: string; password_hash: string; pending_password_hash: string | null; pending_password_expires_ms: number | null }
       | undefined;
@@ -132,20 +171,18 @@ export class MemberRepository {
       : null;
   }
 
-  /** A mailed password, valid beside the current one until it is first used or lapses. */
-  setPendingPasswordHash(memberId: string, passwordHash: string, expiresMs: number): boolean {
+  async setPendingPasswordHash(memberId: string, passwordHash: string, expiresMs: number): Promise<boolean> {
     return (
       this.db.prepare('UPDATE members SET pending_password_hash = ?, pending_password_expires_ms = ? WHERE member_id = ?').run(passwordHash, expiresMs, memberId)
         .changes === 1
     );
   }
 
-  clearPendingPassword(memberId: string): void {
+  async clearPendingPassword(memberId: string): Promise<void> {
     this.db.prepare('UPDATE members SET pending_password_hash = NULL, pending_password_expires_ms = NULL WHERE member_id = ?').run(memberId);
   }
 
-  /** The mailed password was used: it becomes the password, and the old one ends. */
-  promotePendingPassword(memberId: string, now: string): void {
+  async promotePendingPassword(memberId: string, now: string): Promise<void> {
     this.db
       .prepare(
         `UPDATE members SET password_hash = pending_password_hash, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ?
@@ -154,23 +191,20 @@ export class MemberRepository {
       .run(now, memberId);
   }
 
-  passwordHash(memberId: string): string | null {
+  async passwordHash(memberId: string): Promise<string | null> {
     const row = this.db.prepare('SELECT password_hash FROM members WHERE member_id = ?').get(memberId) as { password_hash: string } | undefined;
     return row?.password_hash ?? null;
   }
 
-  setSecret(memberId: string, secret: string): boolean {
+  async setSecret(memberId: string, secret: string): Promise<boolean> {
     return this.db.prepare('UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
   }
 
-  /**
-   * Makes secret the member's current one; the one it replaces joins the superseded ones,
-   * of which only the newest SUPERSEDED_SECRETS_KEPT stay. False for an unknown member.
-   */
-  rotateSecret(memberId: string, secret: string): boolean {
+  async rotateSecret(memberId: string, secret: string): Promise<boolean> {
     return this.db.transaction(() => {
-      const previous = this.secret(memberId);
-      if (previous === null) return false;
+      const current = this.db.prepare('SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
+      if (current === undefined) return false;
+      const previous = current.secret;
       this.db.prepare('INSERT INTO superseded_secrets (member_id, secret, restricted) VALUES (?, ?, 0)').run(memberId, previous);
       this.db
         .prepare(
@@ -178,19 +212,18 @@ export class MemberRepository {
              (SELECT id FROM superseded_secrets WHERE member_id = @memberId ORDER BY id DESC LIMIT @kept)`,
         )
         .run({ memberId, kept: SUPERSEDED_SECRETS_KEPT });
-      return this.setSecret(memberId, secret);
+      return this.db.prepare('UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
     })();
   }
 
-  /** The member's superseded secrets, newest first; restricted ones sign the profile read only. */
-  supersededSecrets(memberId: string): { secret: string; restricted: boolean }[] {
+  async supersededSecrets(memberId: string): Promise<{ secret: string; restricted: boolean }[]> {
     const rows = this.db
       .prepare('SELECT secret, restricted FROM superseded_secrets WHERE member_id = ? ORDER BY id DESC')
       .all(memberId) as { secret: string; restricted: number }[];
     return rows.map((row) => ({ secret: row.secret, restricted: row.restricted !== 0 }));
   }
 
-  setPasswordHash(memberId: string, passwordHash: string, now: string): boolean {
+  async setPasswordHash(memberId: string, passwordHash: string, now: string): Promise<boolean> {
     return (
       this.db
         .prepare('UPDATE members SET password_hash = ?, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ? WHERE member_id = ?')
@@ -198,12 +231,7 @@ export class MemberRepository {
     );
   }
 
-  /**
-   * Binds the account to a phone. The phones signed in before lose their secrets'
-   * write access here, not at the later sign-in: a sign-in whose binding never
-   * came leaves the bound phone working.
-   */
-  setPhoneId(memberId: string, phoneId: string, now: string): MemberProfile | null {
+  async setPhoneId(memberId: string, phoneId: string, now: string): Promise<MemberProfile | null> {
     this.db.transaction(() => {
       this.db.prepare('UPDATE members SET phone_id = ?, modified_at = ? WHERE member_id = ?').run(phoneId, now, memberId);
       this.db.prepare('UPDATE superseded_secrets SET restricted = 1 WHERE member_id = ?').run(memberId);
@@ -211,7 +239,7 @@ export class MemberRepository {
     return this.profile(memberId);
   }
 
-  updateProfile(memberId: string, change: ProfileChange, now: string): MemberProfile | null {
+  async updateProfile(memberId: string, change: ProfileChange, now: string): Promise<MemberProfile | null> {
     const fields = PROFILE_FIELDS.filter((field) => change[field] !== undefined);
     const assignments = [...fields.map((field) => `${field} = @${field}`), 'modified_at = @modified_at'].join(', ');
     const values: Record<string, unknown> = { member_id: memberId, modified_at: now };
@@ -220,7 +248,7 @@ export class MemberRepository {
     return this.profile(memberId);
   }
 
-  touchSynced(memberId: string, now: string): void {
+  async touchSynced(memberId: string, now: string): Promise<void> {
     this.db.prepare('UPDATE members SET synced_at = ? WHERE member_id = ?').run(now, memberId);
   }
 }

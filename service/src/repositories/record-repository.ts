@@ -9,40 +9,49 @@ export interface TemperatureRecord {
   is_from_bbt: boolean;
 }
 
-interface RecordRow {
-  measured_time: string;
-  measured_at: string | null;
-  created_at: string | null;
-  modified_at: string | null;
-  degrees: number;
-  is_from_bbt: number;
-}
-
 export interface UploadOutcome {
   upserted: number;
   deleted: number;
 }
 
-export class RecordRepository {
+/** A member's temperature records; one implementation per database engine. */
+export interface RecordRepository {
+  /** Every record of the member, by measured time; fields without a value left out. */
+  list(memberId: string): Promise<TemperatureRecord[]>;
+  /** Applies one upload map at once: a record upserts by its measured time, null deletes. */
+  apply(memberId: string, upload: Record<string, TemperatureRecord | null>): Promise<UploadOutcome>;
+}
+
+export interface RecordRow {
+  measured_time: string;
+  measured_at: string | null;
+  created_at: string | null;
+  modified_at: string | null;
+  degrees: number;
+  is_from_bbt: number | boolean;
+}
+
+export function toRecord(row: RecordRow): TemperatureRecord {
+  const record: TemperatureRecord = { measured_time: row.measured_time, degrees: row.degrees, is_from_bbt: Boolean(row.is_from_bbt) };
+  if (row.measured_at !== null) record.measured_at = row.measured_at;
+  if (row.created_at !== null) record.created_at = row.created_at;
+  if (row.modified_at !== null) record.modified_at = row.modified_at;
+  return record;
+}
+
+export class SqliteRecordRepository implements RecordRepository {
   constructor(private readonly db: Db) {}
 
-  list(memberId: string): TemperatureRecord[] {
+  async list(memberId: string): Promise<TemperatureRecord[]> {
     const rows = this.db
       .prepare(
         'SELECT measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt FROM records WHERE member_id = ? ORDER BY measured_time',
       )
       .all(memberId) as RecordRow[];
-    return rows.map((row) => {
-      const record: TemperatureRecord = { measured_time: row.measured_time, degrees: row.degrees, is_from_bbt: row.is_from_bbt === 1 };
-      if (row.measured_at !== null) record.measured_at = row.measured_at;
-      if (row.created_at !== null) record.created_at = row.created_at;
-      if (row.modified_at !== null) record.modified_at = row.modified_at;
-      return record;
-    });
+    return rows.map(toRecord);
   }
 
-  /** Applies one upload map in one transaction: a record upserts by its measured time, null deletes. */
-  apply(memberId: string, upload: Record<string, TemperatureRecord | null>): UploadOutcome {
+  async apply(memberId: string, upload: Record<string, TemperatureRecord | null>): Promise<UploadOutcome> {
     const upsert = this.db.prepare(
       `INSERT INTO records (member_id, measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt)
        VALUES (@member_id, @measured_time, @measured_at, @created_at, @modified_at, @degrees, @is_from_bbt)

@@ -49,7 +49,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   app.addHook('preHandler', services.verifySignature);
 
   app.get('/v1/members/:memberId', { schema: { params: MemberParams, response: profileReply } }, async (request) =>
-    ok(mustExist(members.profile(request.params.memberId))),
+    ok(mustExist(await members.profile(request.params.memberId))),
   );
 
   app.put('/v1/members/:memberId', { schema: { params: MemberParams, body: ProfileChange, response: profileReply } }, async (request) => {
@@ -61,7 +61,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     checkMeasure('weight', weight, WEIGHT_KG, 'kg');
     checkMeasure('height', height, HEIGHT_CM, 'cm');
     const change = { ...request.body, birthday: birthday === '' ? null : birthday };
-    return ok(mustExist(members.updateProfile(request.params.memberId, change, stamp())));
+    return ok(mustExist(await members.updateProfile(request.params.memberId, change, stamp())));
   });
 
   app.put(
@@ -71,29 +71,29 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     },
     async (request) => {
       const { memberId } = request.params;
-      const changed = members.setPasswordHash(memberId, await services.passwords.hash(request.body.password), stamp());
+      const changed = await members.setPasswordHash(memberId, await services.passwords.hash(request.body.password), stamp());
       mustExist(changed || null);
       return ok({ member_id: memberId });
     },
   );
 
   app.post('/v1/members/:memberId/migrate', { schema: { params: MemberParams, body: MigrateBody, response: profileReply } }, async (request) =>
-    ok(mustExist(members.setPhoneId(request.params.memberId, request.body.phone_id, stamp()))),
+    ok(mustExist(await members.setPhoneId(request.params.memberId, request.body.phone_id, stamp()))),
   );
 
   app.get('/v1/members/:memberId/setting', { schema: { params: MemberParams, response: settingsReply } }, async (request) =>
-    ok(mustExist(settings.get(request.params.memberId))),
+    ok(mustExist(await settings.get(request.params.memberId))),
   );
 
   app.put('/v1/members/:memberId/setting', { schema: { params: MemberParams, body: SettingsChange, response: settingsReply } }, async (request) => {
     const { memberId } = request.params;
     const { member_id, ...change } = request.body;
     if (member_id !== memberId) throw new ServiceError(400, ErrorCode.invalidInput, 'member_id differs from the path');
-    return ok(settings.merge(memberId, change, stamp()));
+    return ok(await settings.merge(memberId, change, stamp()));
   });
 
   app.get('/v1/members/:memberId/records', { schema: { params: MemberParams, response: { 200: okReply(Type.Array(StoredRecord)), ...failReplies } } }, async (request) =>
-    ok(records.list(request.params.memberId)),
+    ok(await records.list(request.params.memberId)),
   );
 
   app.post('/v1/members/:memberId/records', { schema: { params: MemberParams, body: RecordUpload } }, async (request) => {
@@ -104,19 +104,19 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
         throw new ServiceError(400, ErrorCode.invalidInput, `record under ${key} carries another measured_time`);
       }
     }
-    const outcome = records.apply(memberId, upload as Parameters<typeof records.apply>[1]);
-    members.touchSynced(memberId, stamp());
+    const outcome = await records.apply(memberId, upload as Parameters<typeof records.apply>[1]);
+    await members.touchSynced(memberId, stamp());
     return ok(outcome);
   });
 
   app.get('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams, response: { 200: okReply(Type.Array(StoredBmrDelta)), ...failReplies } } }, async (request) =>
-    ok(bmrDeltas.list(request.params.memberId)),
+    ok(await bmrDeltas.list(request.params.memberId)),
   );
 
   app.post('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams, body: BmrDeltaUpload } }, async (request) => {
     const { memberId } = request.params;
-    const saved = bmrDeltas.apply(memberId, request.body as Record<string, number>);
-    members.touchSynced(memberId, stamp());
+    const saved = await bmrDeltas.apply(memberId, request.body as Record<string, number>);
+    await members.touchSynced(memberId, stamp());
     return ok({ saved });
   });
 };
