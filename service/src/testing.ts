@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildApp } from './app.js';
 import type { AppOptions } from './options.js';
@@ -91,6 +93,72 @@ export async function startTestService(options: Partial<AppOptions> = {}): Promi
         rmSync(dataDir, { recursive: true, force: true });
         await schema?.drop();
       }
+    },
+  };
+}
+
+export interface ServiceProcess {
+  /** Base address; the same after a restart. */
+  url: string;
+  /** Ends the process at once, as a crash or kill -9 would; requests under way get no answer. */
+  kill(): Promise<void>;
+  /** Starts the process again on the same port and database. */
+  restart(): Promise<void>;
+  /** Ends the process and removes its data folder. */
+  close(): Promise<void>;
+}
+
+const serverEntry = fileURLToPath(new URL('./server.ts', import.meta.url));
+
+/**
+ * Runs the service's own entry point (src/server.ts) as a child process on a
+ * loopback port, with the environment given (DATABASE_URL for an instance of a
+ * shared database). Several of these over one database are several instances.
+ */
+export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvina-instance-'));
+  let port = 0;
+  let child: ChildProcess | undefined;
+  const launch = () =>
+    new Promise<string>((resolve, reject) => {
+      const started = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: 'off', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = started;
+      let out = '';
+      const collect = (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
+        if (match) {
+          port = Number(match[2]);
+          resolve(match[1]);
+        }
+      };
+      started.stdout!.on('data', collect);
+      started.stderr!.on('data', collect);
+      started.once('exit', (code) => reject(new Error(`service process exited with ${code}: ${out}`)));
+    });
+  const url = await launch();
+  const stop = async (signal: NodeJS.Signals) => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    running.kill(signal);
+    await exited;
+  };
+  return {
+    url,
+    kill: () => stop('SIGKILL'),
+    async restart() {
+      await stop('SIGKILL');
+      await launch();
+    },
+    async close() {
+      await stop('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
