@@ -131,6 +131,10 @@ type Setup = 'floor' | 'SQLite' | 'PostgreSQL ×1' | 'PostgreSQL ×2';
 const results = new Map<string, Cell>();
 const key = (setup: Setup, kind: string, connections: number) => `${setup}|${kind}|${connections}`;
 
+// BENCH_ONLY=SQLite,floor runs those setups alone (the ratios need both PostgreSQL ones).
+const only = process.env.BENCH_ONLY?.split(',');
+const wanted = (setup: Setup) => !only || only.some((name) => setup.startsWith(name));
+
 async function runSetup(setup: Setup, targets: string[], members: Member[]): Promise<void> {
   for (const kind of ['upload', 'read'] as const) {
     for (const connections of CONNECTIONS) {
@@ -146,14 +150,18 @@ async function runSetup(setup: Setup, targets: string[], members: Member[]): Pro
 
 emit({ metric: 'load average (1 min) before', value: loadavg()[0], unit: '' });
 
-const floor = await startFloor();
-try {
-  await runSetup('floor', [floor.url], Array.from({ length: 50 }, (_, i) => ({ memberId: `m_${i}`, secret: 's' })));
-} finally {
-  floor.close();
+if (wanted('floor')) {
+  const floor = await startFloor();
+  try {
+    await runSetup('floor', [floor.url], Array.from({ length: 50 }, (_, i) => ({ memberId: `m_${i}`, secret: 's' })));
+  } finally {
+    floor.close();
+  }
 }
 
-async function withInstances(setup: Setup, instances: ServiceProcess[]): Promise<void> {
+async function withInstances(setup: Setup, start: () => Promise<ServiceProcess[]>): Promise<void> {
+  if (!wanted(setup)) return;
+  const instances = await start();
   try {
     const members = await Promise.all(Array.from({ length: 50 }, (_, i) => register(instances[i % instances.length].url, i)));
     await runSetup(setup, instances.map((instance) => instance.url), members);
@@ -162,18 +170,18 @@ async function withInstances(setup: Setup, instances: ServiceProcess[]): Promise
   }
 }
 
-await withInstances('SQLite', [await startServiceProcess({ LOG_LEVEL: 'silent' })]);
+await withInstances('SQLite', async () => [await startServiceProcess({ LOG_LEVEL: 'silent' })]);
 const one = await testSchema();
 const two = await testSchema();
 try {
-  await withInstances('PostgreSQL ×1', [await startServiceProcess({ DATABASE_URL: one.url })]);
-  await withInstances('PostgreSQL ×2', await Promise.all([startServiceProcess({ DATABASE_URL: two.url }), startServiceProcess({ DATABASE_URL: two.url })]));
+  await withInstances('PostgreSQL ×1', async () => [await startServiceProcess({ DATABASE_URL: one.url })]);
+  await withInstances('PostgreSQL ×2', () => Promise.all([startServiceProcess({ DATABASE_URL: two.url }), startServiceProcess({ DATABASE_URL: two.url })]));
 } finally {
   await one.drop();
   await two.drop();
 }
 
-for (const kind of ['upload', 'read']) {
+for (const kind of only ? [] : ['upload', 'read']) {
   const ratio = results.get(key('PostgreSQL ×2', kind, 50))!.perSecond / results.get(key('PostgreSQL ×1', kind, 50))!.perSecond;
   emit({ metric: `PostgreSQL two instances ÷ one, signed ${kind} @50 requests/s`, value: ratio, unit: 'x', goal: '>= 1.6', pass: ratio >= 1.6 });
   for (const setup of ['SQLite', 'PostgreSQL ×1', 'PostgreSQL ×2'] as const) {

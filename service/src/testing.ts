@@ -108,14 +108,14 @@ export interface ServiceProcess {
   close(): Promise<void>;
 }
 
-const serverEntry = fileURLToPath(new URL('./server.ts', import.meta.url));
-
 /**
  * Runs the service's own entry point (src/server.ts) as a child process on a
  * loopback port, with the environment given (DATABASE_URL for an instance of a
  * shared database). Several of these over one database are several instances.
  */
 export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  // Resolved here, not at import: browser-like test environments load this module too.
+  const serverEntry = fileURLToPath(new URL('./server.ts', import.meta.url));
   const dataDir = mkdtempSync(join(tmpdir(), 'corvina-instance-'));
   let port = 0;
   let child: ChildProcess | undefined;

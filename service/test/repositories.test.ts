@@ -13,6 +13,7 @@ const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres']
 if (!process.env.TEST_DATABASE_URL) console.log('repository tests on PostgreSQL skipped: TEST_DATABASE_URL is not set');
 
 const NOW = '2016-06-01T08:00:00Z';
+const LATER = '2016-06-05T10:00:00Z';
 
 describe.each(engines)('repositories on %s', (engine) => {
   let storage: Storage;
@@ -120,24 +121,26 @@ describe.each(engines)('repositories on %s', (engine) => {
 
     it('upsert by measured time and delete by null in one upload, counted, listed by time', async () => {
       const id = (await newMember())!;
-      expect(await storage.records.apply(id, { '2016-06-02T07:00:00Z': rec('2016-06-02T07:00:00Z', 3652), '2016-06-01T07:00:00Z': rec('2016-06-01T07:00:00Z', 3649) })).toEqual({ upserted: 2, deleted: 0 });
+      expect(await storage.records.apply(id, { '2016-06-02T07:00:00Z': rec('2016-06-02T07:00:00Z', 3652), '2016-06-01T07:00:00Z': rec('2016-06-01T07:00:00Z', 3649) }, LATER)).toEqual({ upserted: 2, deleted: 0 });
       const second = { '2016-06-02T07:00:00Z': rec('2016-06-02T07:00:00Z', 3700, { is_from_bbt: false }), '2016-06-01T07:00:00Z': null, '2016-06-03T07:00:00Z': null };
-      expect(await storage.records.apply(id, second)).toEqual({ upserted: 1, deleted: 1 });
-      expect(await storage.records.apply(id, second)).toEqual({ upserted: 1, deleted: 0 });
+      expect(await storage.records.apply(id, second, LATER)).toEqual({ upserted: 1, deleted: 1 });
+      expect(await storage.records.apply(id, second, LATER)).toEqual({ upserted: 1, deleted: 0 });
       expect(await storage.records.list(id)).toEqual([rec('2016-06-02T07:00:00Z', 3700, { is_from_bbt: false })]);
-      expect(await storage.records.apply(id, {})).toEqual({ upserted: 0, deleted: 0 });
+      expect(await storage.records.apply(id, {}, '2016-06-06T00:00:00Z')).toEqual({ upserted: 0, deleted: 0 });
+      // Every upload, an empty one too, stamps the member's synced_at with it.
+      expect((await storage.members.profile(id))?.synced_at).toBe('2016-06-06T00:00:00Z');
     });
 
     it('leave fields not sent absent and keep every record of a large upload', async () => {
       const id = (await newMember())!;
-      await storage.records.apply(id, { '2016-06-01T06:00:00Z': { measured_time: '2016-06-01T06:00:00Z', degrees: 3500, is_from_bbt: false } });
+      await storage.records.apply(id, { '2016-06-01T06:00:00Z': { measured_time: '2016-06-01T06:00:00Z', degrees: 3500, is_from_bbt: false } }, LATER);
       expect(await storage.records.list(id)).toEqual([{ measured_time: '2016-06-01T06:00:00Z', degrees: 3500, is_from_bbt: false }]);
       const many: Record<string, ReturnType<typeof rec>> = {};
       for (let i = 0; i < 1000; i++) {
         const time = new Date(Date.UTC(2017, 0, 1) + i * 60_000).toISOString().replace('.000', '');
         many[time] = rec(time, 3500 + (i % 1500));
       }
-      expect(await storage.records.apply(id, many)).toEqual({ upserted: 1000, deleted: 0 });
+      expect(await storage.records.apply(id, many, LATER)).toEqual({ upserted: 1000, deleted: 0 });
       const listed = await storage.records.list(id);
       expect(listed).toHaveLength(1001);
       expect(listed[1000]).toEqual(many['2017-01-01T16:39:00Z']);
@@ -146,8 +149,8 @@ describe.each(engines)('repositories on %s', (engine) => {
     it('are each member\'s own', async () => {
       const ann = (await newMember())!;
       const bob = (await newMember('bob@example.com'))!;
-      await storage.records.apply(ann, { '2016-06-01T07:00:00Z': rec('2016-06-01T07:00:00Z', 3652) });
-      expect(await storage.records.apply(bob, { '2016-06-01T07:00:00Z': null })).toEqual({ upserted: 0, deleted: 0 });
+      await storage.records.apply(ann, { '2016-06-01T07:00:00Z': rec('2016-06-01T07:00:00Z', 3652) }, LATER);
+      expect(await storage.records.apply(bob, { '2016-06-01T07:00:00Z': null }, LATER)).toEqual({ upserted: 0, deleted: 0 });
       expect(await storage.records.list(bob)).toEqual([]);
       expect(await storage.records.list(ann)).toHaveLength(1);
     });
@@ -155,13 +158,15 @@ describe.each(engines)('repositories on %s', (engine) => {
 
   it('BMR deltas replace by day and keep every digit of a double', async () => {
     const id = (await newMember())!;
-    expect(await storage.bmrDeltas.apply(id, { '2016-06-02': 1.2345678901234567, '2016-06-01': -7 })).toBe(2);
-    expect(await storage.bmrDeltas.apply(id, { '2016-06-01': 0.1 + 0.2 })).toBe(1);
+    expect(await storage.bmrDeltas.apply(id, { '2016-06-02': 1.2345678901234567, '2016-06-01': -7 }, LATER)).toBe(2);
+    expect(await storage.bmrDeltas.apply(id, { '2016-06-01': 0.1 + 0.2 }, LATER)).toBe(1);
     expect(await storage.bmrDeltas.list(id)).toEqual([
       { measured_date: '2016-06-01', bmr_delta: 0.30000000000000004 },
       { measured_date: '2016-06-02', bmr_delta: 1.2345678901234567 },
     ]);
-    expect(await storage.bmrDeltas.apply(id, {})).toBe(0);
+    expect((await storage.members.profile(id))?.synced_at).toBe(LATER);
+    expect(await storage.bmrDeltas.apply(id, {}, '2016-06-06T00:00:00Z')).toBe(0);
+    expect((await storage.members.profile(id))?.synced_at).toBe('2016-06-06T00:00:00Z');
   });
 
   it('settings start from the defaults and a merge keeps the fields it does not name', async () => {

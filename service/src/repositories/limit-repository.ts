@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { prepare, type Db } from '../db/database.js';
 
 /** A count of events of one kind and key, and the moment (ms) it lapses. */
 export interface LimitCounter {
@@ -32,16 +32,15 @@ export class SqliteLimitRepository implements LimitStore {
   constructor(private readonly db: Db) {}
 
   async current(kind: string, key: string, nowMs: number): Promise<LimitCounter | null> {
-    const row = this.db.prepare('SELECT count, until_ms FROM limit_counters WHERE kind = ? AND key = ? AND until_ms > ?').get(kind, hashed(key), nowMs) as
+    const row = prepare(this.db, 'SELECT count, until_ms FROM limit_counters WHERE kind = ? AND key = ? AND until_ms > ?').get(kind, hashed(key), nowMs) as
       | { count: number; until_ms: number }
       | undefined;
     return row ? { count: row.count, untilMs: row.until_ms } : null;
   }
 
   async add(kind: string, key: string, nowMs: number, windowMs: number): Promise<LimitCounter> {
-    this.db.prepare('DELETE FROM limit_counters WHERE until_ms <= ?').run(nowMs);
-    const row = this.db
-      .prepare(
+    prepare(this.db, 'DELETE FROM limit_counters WHERE until_ms <= ?').run(nowMs);
+    const row = prepare(this.db, 
         `INSERT INTO limit_counters (kind, key, count, until_ms) VALUES (@kind, @key, 1, @until)
          ON CONFLICT(kind, key) DO UPDATE SET
            count = CASE WHEN limit_counters.until_ms <= @now THEN 1 ELSE limit_counters.count + 1 END,
@@ -53,10 +52,10 @@ export class SqliteLimitRepository implements LimitStore {
   }
 
   async holdUntil(kind: string, key: string, untilMs: number): Promise<void> {
-    this.db.prepare('UPDATE limit_counters SET until_ms = MAX(until_ms, ?) WHERE kind = ? AND key = ?').run(untilMs, kind, hashed(key));
+    prepare(this.db, 'UPDATE limit_counters SET until_ms = MAX(until_ms, ?) WHERE kind = ? AND key = ?').run(untilMs, kind, hashed(key));
   }
 
   async clear(kind: string, key: string): Promise<void> {
-    this.db.prepare('DELETE FROM limit_counters WHERE kind = ? AND key = ?').run(kind, hashed(key));
+    prepare(this.db, 'DELETE FROM limit_counters WHERE kind = ? AND key = ?').run(kind, hashed(key));
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { prepare, type Db } from '../db/database.js';
 
 /** The profile as members see it: no secret, no password data. */
 export interface MemberProfile {
@@ -120,7 +120,6 @@ export interface MemberRepository {
    */
   setPhoneId(memberId: string, phoneId: string, now: string): Promise<MemberProfile | null>;
   updateProfile(memberId: string, change: ProfileChange, now: string): Promise<MemberProfile | null>;
-  touchSynced(memberId: string, now: string): Promise<void>;
 }
 
 export interface MemberCredentials {
@@ -134,13 +133,12 @@ export class SqliteMemberRepository implements MemberRepository {
   constructor(private readonly db: Db) {}
 
   private row(memberId: string): MemberRow | null {
-    return (this.db.prepare('SELECT * FROM members WHERE member_id = ?').get(memberId) as MemberRow | undefined) ?? null;
+    return (prepare(this.db, 'SELECT * FROM members WHERE member_id = ?').get(memberId) as MemberRow | undefined) ?? null;
   }
 
   async create(member: NewMember): Promise<string | null> {
     const memberId = 'm_' + randomBytes(10).toString('hex');
-    const result = this.db
-      .prepare(
+    const result = prepare(this.db, 
         `INSERT INTO members (member_id, email, password_hash, secret, phone_id, bbt_id, registered_at, modified_at, synced_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING`,
       )
@@ -149,7 +147,7 @@ export class SqliteMemberRepository implements MemberRepository {
   }
 
   async emailTaken(email: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM members WHERE email = ?').get(email) !== undefined;
+    return prepare(this.db, 'SELECT 1 FROM members WHERE email = ?').get(email) !== undefined;
   }
 
   async profile(memberId: string): Promise<MemberProfile | null> {
@@ -158,12 +156,12 @@ export class SqliteMemberRepository implements MemberRepository {
   }
 
   async secret(memberId: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
+    const row = prepare(this.db, 'SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
     return row?.secret ?? null;
   }
 
   async credentialsByEmail(email: string): Promise<MemberCredentials | null> {
-    const row = this.db.prepare('SELECT member_id, password_hash, pending_password_hash, pending_password_expires_ms FROM members WHERE email = ?').get(email) as
+    const row = prepare(this.db, 'SELECT member_id, password_hash, pending_password_hash, pending_password_expires_ms FROM members WHERE email = ?').get(email) as
       | { member_id: string; password_hash: string; pending_password_hash: string | null; pending_password_expires_ms: number | null }
       | undefined;
     return row
@@ -173,18 +171,17 @@ export class SqliteMemberRepository implements MemberRepository {
 
   async setPendingPasswordHash(memberId: string, passwordHash: string, expiresMs: number): Promise<boolean> {
     return (
-      this.db.prepare('UPDATE members SET pending_password_hash = ?, pending_password_expires_ms = ? WHERE member_id = ?').run(passwordHash, expiresMs, memberId)
+      prepare(this.db, 'UPDATE members SET pending_password_hash = ?, pending_password_expires_ms = ? WHERE member_id = ?').run(passwordHash, expiresMs, memberId)
         .changes === 1
     );
   }
 
   async clearPendingPassword(memberId: string): Promise<void> {
-    this.db.prepare('UPDATE members SET pending_password_hash = NULL, pending_password_expires_ms = NULL WHERE member_id = ?').run(memberId);
+    prepare(this.db, 'UPDATE members SET pending_password_hash = NULL, pending_password_expires_ms = NULL WHERE member_id = ?').run(memberId);
   }
 
   async promotePendingPassword(memberId: string, now: string): Promise<void> {
-    this.db
-      .prepare(
+    prepare(this.db, 
         `UPDATE members SET password_hash = pending_password_hash, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ?
          WHERE member_id = ? AND pending_password_hash IS NOT NULL`,
       )
@@ -192,49 +189,46 @@ export class SqliteMemberRepository implements MemberRepository {
   }
 
   async passwordHash(memberId: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT password_hash FROM members WHERE member_id = ?').get(memberId) as { password_hash: string } | undefined;
+    const row = prepare(this.db, 'SELECT password_hash FROM members WHERE member_id = ?').get(memberId) as { password_hash: string } | undefined;
     return row?.password_hash ?? null;
   }
 
   async setSecret(memberId: string, secret: string): Promise<boolean> {
-    return this.db.prepare('UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
+    return prepare(this.db, 'UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
   }
 
   async rotateSecret(memberId: string, secret: string): Promise<boolean> {
     return this.db.transaction(() => {
-      const current = this.db.prepare('SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
+      const current = prepare(this.db, 'SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
       if (current === undefined) return false;
       const previous = current.secret;
-      this.db.prepare('INSERT INTO superseded_secrets (member_id, secret, restricted) VALUES (?, ?, 0)').run(memberId, previous);
-      this.db
-        .prepare(
+      prepare(this.db, 'INSERT INTO superseded_secrets (member_id, secret, restricted) VALUES (?, ?, 0)').run(memberId, previous);
+      prepare(this.db, 
           `DELETE FROM superseded_secrets WHERE member_id = @memberId AND id NOT IN
              (SELECT id FROM superseded_secrets WHERE member_id = @memberId ORDER BY id DESC LIMIT @kept)`,
         )
         .run({ memberId, kept: SUPERSEDED_SECRETS_KEPT });
-      return this.db.prepare('UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
+      return prepare(this.db, 'UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
     })();
   }
 
   async supersededSecrets(memberId: string): Promise<{ secret: string; restricted: boolean }[]> {
-    const rows = this.db
-      .prepare('SELECT secret, restricted FROM superseded_secrets WHERE member_id = ? ORDER BY id DESC')
+    const rows = prepare(this.db, 'SELECT secret, restricted FROM superseded_secrets WHERE member_id = ? ORDER BY id DESC')
       .all(memberId) as { secret: string; restricted: number }[];
     return rows.map((row) => ({ secret: row.secret, restricted: row.restricted !== 0 }));
   }
 
   async setPasswordHash(memberId: string, passwordHash: string, now: string): Promise<boolean> {
     return (
-      this.db
-        .prepare('UPDATE members SET password_hash = ?, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ? WHERE member_id = ?')
+      prepare(this.db, 'UPDATE members SET password_hash = ?, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ? WHERE member_id = ?')
         .run(passwordHash, now, memberId).changes === 1
     );
   }
 
   async setPhoneId(memberId: string, phoneId: string, now: string): Promise<MemberProfile | null> {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE members SET phone_id = ?, modified_at = ? WHERE member_id = ?').run(phoneId, now, memberId);
-      this.db.prepare('UPDATE superseded_secrets SET restricted = 1 WHERE member_id = ?').run(memberId);
+      prepare(this.db, 'UPDATE members SET phone_id = ?, modified_at = ? WHERE member_id = ?').run(phoneId, now, memberId);
+      prepare(this.db, 'UPDATE superseded_secrets SET restricted = 1 WHERE member_id = ?').run(memberId);
     })();
     return this.profile(memberId);
   }
@@ -244,11 +238,8 @@ export class SqliteMemberRepository implements MemberRepository {
     const assignments = [...fields.map((field) => `${field} = @${field}`), 'modified_at = @modified_at'].join(', ');
     const values: Record<string, unknown> = { member_id: memberId, modified_at: now };
     for (const field of fields) values[field] = change[field];
-    this.db.prepare(`UPDATE members SET ${assignments} WHERE member_id = @member_id`).run(values);
+    prepare(this.db, `UPDATE members SET ${assignments} WHERE member_id = @member_id`).run(values);
     return this.profile(memberId);
   }
 
-  async touchSynced(memberId: string, now: string): Promise<void> {
-    this.db.prepare('UPDATE members SET synced_at = ? WHERE member_id = ?').run(now, memberId);
-  }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { prepare, type Db } from '../db/database.js';
 
 /**
  * The index of mails handed to the outbox, kept in the database so that every
@@ -15,10 +15,10 @@ export class SqliteOutboxIndex implements OutboxIndex {
   constructor(private readonly db: Db) {}
 
   async add(fileName: string, createdMs: number): Promise<void> {
-    this.db.prepare('INSERT INTO mail_outbox (file_name, created_ms) VALUES (?, ?)').run(fileName, createdMs);
+    prepare(this.db, 'INSERT INTO mail_outbox (file_name, created_ms) VALUES (?, ?)').run(fileName, createdMs);
   }
 
   async list(): Promise<string[]> {
-    return (this.db.prepare('SELECT file_name FROM mail_outbox ORDER BY id').all() as { file_name: string }[]).map((row) => row.file_name);
+    return (prepare(this.db, 'SELECT file_name FROM mail_outbox ORDER BY id').all() as { file_name: string }[]).map((row) => row.file_name);
   }
 }

@@ -135,10 +135,6 @@ export class PgMemberRepository implements MemberRepository {
     const row = await this.one<MemberRow>(`UPDATE members SET ${assignments} WHERE member_id = $1 RETURNING *`, values);
     return row ? toProfile(row) : null;
   }
-
-  async touchSynced(memberId: string, now: string): Promise<void> {
-    await this.pool.query('UPDATE members SET synced_at = $1 WHERE member_id = $2', [now, memberId]);
-  }
 }
 
 export class PgSettingRepository implements SettingRepository {
@@ -202,16 +198,15 @@ export class PgRecordRepository implements RecordRepository {
     return rows.map(toRecord);
   }
 
-  async apply(memberId: string, upload: Record<string, TemperatureRecord | null>): Promise<UploadOutcome> {
+  async apply(memberId: string, upload: Record<string, TemperatureRecord | null>, syncedAt: string): Promise<UploadOutcome> {
     const removed: string[] = [];
     const kept: [string, TemperatureRecord][] = [];
     for (const [measuredTime, record] of Object.entries(upload)) {
       if (record === null) removed.push(measuredTime);
       else kept.push([measuredTime, record]);
     }
-    if (removed.length === 0 && kept.length === 0) return { upserted: 0, deleted: 0 };
-    // One statement, so the upload is whole or not at all; the keys of a map are
-    // distinct, so no row is both deleted and written.
+    // One statement, so the upload and its synced_at are whole or not at all; the
+    // keys of a map are distinct, so no row is both deleted and written.
     const { rows } = await this.pool.query<{ deleted: number; upserted: number }>(
       `WITH gone AS (
          DELETE FROM records WHERE member_id = $1 AND measured_time = ANY($2::text[]) RETURNING 1
@@ -221,6 +216,8 @@ export class PgRecordRepository implements RecordRepository {
          ON CONFLICT (member_id, measured_time) DO UPDATE SET measured_at = excluded.measured_at, created_at = excluded.created_at,
            modified_at = excluded.modified_at, degrees = excluded.degrees, is_from_bbt = excluded.is_from_bbt
          RETURNING 1
+       ), synced AS (
+         UPDATE members SET synced_at = $9 WHERE member_id = $1 RETURNING 1
        )
        SELECT (SELECT count(*) FROM gone)::int AS deleted, (SELECT count(*) FROM written)::int AS upserted`,
       [
@@ -232,6 +229,7 @@ export class PgRecordRepository implements RecordRepository {
         kept.map(([, record]) => record.modified_at ?? null),
         kept.map(([, record]) => record.degrees),
         kept.map(([, record]) => Boolean(record.is_from_bbt)),
+        syncedAt,
       ],
     );
     return { upserted: rows[0].upserted, deleted: rows[0].deleted };
@@ -249,13 +247,16 @@ export class PgBmrDeltaRepository implements BmrDeltaRepository {
     return rows;
   }
 
-  async apply(memberId: string, upload: Record<string, number>): Promise<number> {
+  async apply(memberId: string, upload: Record<string, number>, syncedAt: string): Promise<number> {
     const entries = Object.entries(upload);
-    if (entries.length === 0) return 0;
     await this.pool.query(
-      `INSERT INTO bmr_deltas (member_id, measured_date, bmr_delta) SELECT $1, * FROM unnest($2::text[], $3::float8[])
-       ON CONFLICT (member_id, measured_date) DO UPDATE SET bmr_delta = excluded.bmr_delta`,
-      [memberId, entries.map(([day]) => day), entries.map(([, delta]) => delta)],
+      `WITH written AS (
+         INSERT INTO bmr_deltas (member_id, measured_date, bmr_delta) SELECT $1, * FROM unnest($2::text[], $3::float8[])
+         ON CONFLICT (member_id, measured_date) DO UPDATE SET bmr_delta = excluded.bmr_delta
+         RETURNING 1
+       )
+       UPDATE members SET synced_at = $4 WHERE member_id = $1`,
+      [memberId, entries.map(([day]) => day), entries.map(([, delta]) => delta), syncedAt],
     );
     return entries.length;
   }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { prepare, type Db } from '../db/database.js';
 
 export interface TemperatureRecord {
   measured_time: string;
@@ -18,8 +18,11 @@ export interface UploadOutcome {
 export interface RecordRepository {
   /** Every record of the member, by measured time; fields without a value left out. */
   list(memberId: string): Promise<TemperatureRecord[]>;
-  /** Applies one upload map at once: a record upserts by its measured time, null deletes. */
-  apply(memberId: string, upload: Record<string, TemperatureRecord | null>): Promise<UploadOutcome>;
+  /**
+   * Applies one upload map at once: a record upserts by its measured time, null deletes;
+   * the member's synced_at becomes syncedAt in the same transaction.
+   */
+  apply(memberId: string, upload: Record<string, TemperatureRecord | null>, syncedAt: string): Promise<UploadOutcome>;
 }
 
 export interface RecordRow {
@@ -43,22 +46,21 @@ export class SqliteRecordRepository implements RecordRepository {
   constructor(private readonly db: Db) {}
 
   async list(memberId: string): Promise<TemperatureRecord[]> {
-    const rows = this.db
-      .prepare(
+    const rows = prepare(this.db, 
         'SELECT measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt FROM records WHERE member_id = ? ORDER BY measured_time',
       )
       .all(memberId) as RecordRow[];
     return rows.map(toRecord);
   }
 
-  async apply(memberId: string, upload: Record<string, TemperatureRecord | null>): Promise<UploadOutcome> {
-    const upsert = this.db.prepare(
+  async apply(memberId: string, upload: Record<string, TemperatureRecord | null>, syncedAt: string): Promise<UploadOutcome> {
+    const upsert = prepare(this.db, 
       `INSERT INTO records (member_id, measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt)
        VALUES (@member_id, @measured_time, @measured_at, @created_at, @modified_at, @degrees, @is_from_bbt)
        ON CONFLICT(member_id, measured_time) DO UPDATE SET measured_at = excluded.measured_at, created_at = excluded.created_at,
          modified_at = excluded.modified_at, degrees = excluded.degrees, is_from_bbt = excluded.is_from_bbt`,
     );
-    const remove = this.db.prepare('DELETE FROM records WHERE member_id = ? AND measured_time = ?');
+    const remove = prepare(this.db, 'DELETE FROM records WHERE member_id = ? AND measured_time = ?');
     const run = this.db.transaction((entries: [string, TemperatureRecord | null][]) => {
       const outcome: UploadOutcome = { upserted: 0, deleted: 0 };
       for (const [measuredTime, record] of entries) {
@@ -77,6 +79,7 @@ export class SqliteRecordRepository implements RecordRepository {
           outcome.upserted += 1;
         }
       }
+      prepare(this.db, 'UPDATE members SET synced_at = ? WHERE member_id = ?').run(syncedAt, memberId);
       return outcome;
     });
     return run(Object.entries(upload));

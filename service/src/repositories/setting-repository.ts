@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { prepare, type Db } from '../db/database.js';
 
 export interface BbtSettings {
   alarm_at: string;
@@ -41,8 +41,7 @@ export class SqliteSettingRepository implements SettingRepository {
   }
 
   private read(memberId: string): BbtSettings | null {
-    const row = this.db
-      .prepare('SELECT alarm_at, modified_at, is_backlight, alarm_sound_vol, sync_sound_vol FROM settings WHERE member_id = ?')
+    const row = prepare(this.db, 'SELECT alarm_at, modified_at, is_backlight, alarm_sound_vol, sync_sound_vol FROM settings WHERE member_id = ?')
       .get(memberId) as SettingRow | undefined;
     return row ? { ...row, is_backlight: row.is_backlight === 1 } : null;
   }
@@ -52,8 +51,7 @@ export class SqliteSettingRepository implements SettingRepository {
   }
 
   private write(memberId: string, settings: BbtSettings): BbtSettings {
-    this.db
-      .prepare(
+    prepare(this.db, 
         `INSERT INTO settings (member_id, alarm_at, modified_at, is_backlight, alarm_sound_vol, sync_sound_vol)
          VALUES (@member_id, @alarm_at, @modified_at, @is_backlight, @alarm_sound_vol, @sync_sound_vol)
          ON CONFLICT(member_id) DO UPDATE SET alarm_at = excluded.alarm_at, modified_at = excluded.modified_at,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { prepare, type Db } from '../db/database.js';
 
 /**
  * Signatures already accepted, kept while their nonce would still pass the freshness
@@ -17,13 +17,12 @@ export class SqliteSignatureLogRepository implements SignatureLogRepository {
 
   async remember(memberId: string, nonce: string, digest: string): Promise<boolean> {
     return (
-      this.db
-        .prepare('INSERT INTO seen_signatures (member_id, nonce, digest, nonce_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+      prepare(this.db, 'INSERT INTO seen_signatures (member_id, nonce, digest, nonce_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
         .run(memberId, nonce, digest, Number(nonce)).changes === 1
     );
   }
 
   async forgetNoncesBefore(cutoffMs: number): Promise<void> {
-    this.db.prepare('DELETE FROM seen_signatures WHERE nonce_ms < ?').run(cutoffMs);
+    prepare(this.db, 'DELETE FROM seen_signatures WHERE nonce_ms < ?').run(cutoffMs);
   }
 }

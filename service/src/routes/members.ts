@@ -104,9 +104,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
         throw new ServiceError(400, ErrorCode.invalidInput, `record under ${key} carries another measured_time`);
       }
     }
-    const outcome = await records.apply(memberId, upload as Parameters<typeof records.apply>[1]);
-    await members.touchSynced(memberId, stamp());
-    return ok(outcome);
+    return ok(await records.apply(memberId, upload as Parameters<typeof records.apply>[1], stamp()));
   });
 
   app.get('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams, response: { 200: okReply(Type.Array(StoredBmrDelta)), ...failReplies } } }, async (request) =>
@@ -115,8 +113,6 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
 
   app.post('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams, body: BmrDeltaUpload } }, async (request) => {
     const { memberId } = request.params;
-    const saved = await bmrDeltas.apply(memberId, request.body as Record<string, number>);
-    await members.touchSynced(memberId, stamp());
-    return ok({ saved });
+    return ok({ saved: await bmrDeltas.apply(memberId, request.body as Record<string, number>, stamp()) });
   });
 };
