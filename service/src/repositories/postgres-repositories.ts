@@ -14,7 +14,7 @@ import {
   type ProfileChange,
 } from './member-repository.js';
 import type { OutboxIndex } from './outbox-repository.js';
-import { toRecord, type RecordRepository, type RecordRow, type TemperatureRecord, type UploadOutcome } from './record-repository.js';
+import { toRecord, type RecordRepository, type TemperatureRecord, type UploadOutcome } from './record-repository.js';
 import { defaultSettings, type BbtSettings, type BbtSettingsChange, type SettingRepository } from './setting-repository.js';
 import type { SignatureLogRepository } from './signature-log-repository.js';
 
@@ -191,11 +191,15 @@ export class PgRecordRepository implements RecordRepository {
   constructor(private readonly pool: PgPool) {}
 
   async list(memberId: string): Promise<TemperatureRecord[]> {
-    const { rows } = await this.pool.query<RecordRow>(
-      'SELECT measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt FROM records WHERE member_id = $1 ORDER BY measured_time',
-      [memberId],
+    // Rows as arrays: named rows would be made only to be copied (a sign-in lists them all).
+    const { rows } = await this.pool.query<[string, string | null, string | null, string | null, number, boolean]>({
+      text: 'SELECT measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt FROM records WHERE member_id = $1 ORDER BY measured_time',
+      values: [memberId],
+      rowMode: 'array',
+    });
+    return rows.map(([measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt]) =>
+      toRecord({ measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt }),
     );
-    return rows.map(toRecord);
   }
 
   async apply(memberId: string, upload: Record<string, TemperatureRecord | null>, syncedAt: string): Promise<UploadOutcome> {

@@ -43,15 +43,22 @@ export function toRecord(row: RecordRow): TemperatureRecord {
 }
 
 export class SqliteRecordRepository implements RecordRepository {
-  constructor(private readonly db: Db) {}
+  private readonly listed;
+
+  constructor(private readonly db: Db) {
+    this.listed = db
+      .prepare('SELECT measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt FROM records WHERE member_id = ? ORDER BY measured_time')
+      .raw(true);
+  }
 
   async list(memberId: string): Promise<TemperatureRecord[]> {
-    const rows = prepare(this.db, 
-        'SELECT measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt FROM records WHERE member_id = ? ORDER BY measured_time',
-      )
-      .all(memberId) as RecordRow[];
-    return rows.map(toRecord);
+    // Rows as arrays: named rows would be made only to be copied (a sign-in lists them all).
+    const rows = this.listed.all(memberId) as [string, string | null, string | null, string | null, number, number][];
+    return rows.map(([measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt]) =>
+      toRecord({ measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt }),
+    );
   }
+
 
   async apply(memberId: string, upload: Record<string, TemperatureRecord | null>, syncedAt: string): Promise<UploadOutcome> {
     const upsert = prepare(this.db, 
