@@ -68,3 +68,16 @@ export const defaults = {
   nonceWindowMs: 15 * 60 * 1000,
   bodyLimitBytes: 2 * 1024 * 1024,
 } as const;
+
+/**
+ * TRUST_PROXY: unset or "off" takes the direct peer as the client; "on" believes any
+ * X-Forwarded-For; a number believes that many proxy hops; else addresses or CIDR
+ * ranges of the trusted proxies, comma-separated.
+ */
+export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'off' || text === 'false') return false;
+  if (text === 'on' || text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((part) => part.trim()).filter(Boolean);
+}

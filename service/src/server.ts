@@ -1,19 +1,6 @@
 import { resolve } from 'node:path';
 import { buildApp } from './app.js';
-import { defaults } from './options.js';
-
-/**
- * TRUST_PROXY: unset or "off" takes the direct peer as the client; "on" believes any
- * X-Forwarded-For; a number believes that many proxy hops; else addresses or CIDR
- * ranges of the trusted proxies, comma-separated.
- */
-function parseTrustProxy(value: string | undefined): boolean | number | string[] {
-  const text = value?.trim() ?? '';
-  if (text === '' || text === 'off' || text === 'false') return false;
-  if (text === 'on' || text === 'true') return true;
-  if (/^\d+$/.test(text)) return Number(text);
-  return text.split(',').map((part) => part.trim()).filter(Boolean);
-}
+import { defaults, parseTrustProxy } from './options.js';
 
 // Configuration from the environment; every setting has a working default.
 const port = Number(process.env.PORT ?? 8100);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { digestOf, outboxFiles, startService } from './helpers.js';
-import type { AppOptions } from '../src/options.js';
+import { parseTrustProxy, type AppOptions } from '../src/options.js';
 import type { TestService } from '../src/testing.js';
 
 let service: TestService | undefined;
@@ -119,6 +119,26 @@ describe('failed sign-ins', () => {
 });
 
 describe('behind a reverse proxy', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+  ])('TRUST_PROXY=%j trusts %j', (setting, trusted) => {
+    expect(parseTrustProxy(setting)).toEqual(trusted);
+  });
+
+  it('a hop count believes that many proxies and no more', async () => {
+    await start({ loginRateLimit: { max: 1, windowMs: WINDOW }, trustProxy: 1 });
+    await register(OWNER, 'hops@example.com');
+    const via = (chain: string) =>
+      postFrom('127.0.0.9', '/v1/members/login?type=basic', { email: 'hops@example.com', password: digestOf('guess') }, { 'x-forwarded-for': chain });
+    // The client is the address the one trusted proxy saw: the last of the chain; what the client itself wrote before it counts for nothing.
+    expect(codes([await via('198.51.100.1, 203.0.113.7'), await via('198.51.100.2, 203.0.113.7')])).toEqual([101, 429]);
+  });
+
   const PROXY = '127.0.0.9';
   const loginVia = (forwardedFor: string, password: string) =>
     postFrom(PROXY, '/v1/members/login?type=basic', { email: 'proxied@example.com', password: digestOf(password) }, { 'x-forwarded-for': forwardedFor });
