@@ -6,7 +6,7 @@
 # removed however the command ends.
 #
 #   scripts/with-postgres.sh npm test
-#   PG_PORT=55433 scripts/with-postgres.sh npm run bench
+#   PG_PORT=25440 scripts/with-postgres.sh npm run bench
 set -euo pipefail
 
 if [ "$#" -eq 0 ]; then
@@ -14,7 +14,9 @@ if [ "$#" -eq 0 ]; then
   exit 2
 fi
 
-port="${PG_PORT:-55432}"
+# Below Linux's ephemeral range (32768 and up), so no client socket of a busy
+# machine can hold the port; the next ones are tried when it is taken anyway.
+port="${PG_PORT:-25432}"
 
 find_bin() {
   # The newest major version the packages installed.
@@ -50,9 +52,17 @@ trap cleanup EXIT INT TERM
 "${as_owner[@]}" "$bin/initdb" -D "$dir/data" -U corvina --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
   { cat "$dir/initdb.log" >&2; exit 1; }
 # Loopback only; the socket lives in the private folder, not in /var/run.
-"${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c shared_buffers=256MB" start >/dev/null ||
-  { cat "$dir/server.log" >&2; exit 1; }
+started=""
+for attempt in 0 1 2 3 4; do
+  if "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c shared_buffers=256MB" start >/dev/null; then
+    started=yes
+    break
+  fi
+  grep -q "could not create any TCP/IP sockets" "$dir/server.log" || break
+  port=$((port + 1))
+done
+[ -n "$started" ] || { cat "$dir/server.log" >&2; exit 1; }
 "${as_owner[@]}" "$bin/createdb" -h 127.0.0.1 -p "$port" -U corvina corvina
 
 export TEST_DATABASE_URL="postgres://corvina@127.0.0.1:$port/corvina"
