@@ -26,6 +26,8 @@ const WARMUP_MS = 1000;
 const CONNECTIONS = [1, 10, 50];
 const RECORDS_PER_UPLOAD = 10;
 const RECORDS_HELD = 100;
+// Each instance may hold a database connection for every client connection of the largest cell.
+const POOL_SIZE = process.env.DATABASE_POOL_SIZE ?? '50';
 
 interface Member {
   memberId: string;
@@ -149,6 +151,7 @@ async function runSetup(setup: Setup, targets: string[], members: Member[]): Pro
 }
 
 emit({ metric: 'load average (1 min) before', value: loadavg()[0], unit: '' });
+emit({ metric: 'PostgreSQL connections per instance', value: Number(POOL_SIZE), unit: '' });
 
 if (wanted('floor')) {
   const floor = await startFloor();
@@ -174,8 +177,9 @@ await withInstances('SQLite', async () => [await startServiceProcess({ LOG_LEVEL
 const one = await testSchema();
 const two = await testSchema();
 try {
-  await withInstances('PostgreSQL ×1', async () => [await startServiceProcess({ DATABASE_URL: one.url })]);
-  await withInstances('PostgreSQL ×2', () => Promise.all([startServiceProcess({ DATABASE_URL: two.url }), startServiceProcess({ DATABASE_URL: two.url })]));
+  const shared = { DATABASE_URL: two.url, DATABASE_POOL_SIZE: POOL_SIZE };
+  await withInstances('PostgreSQL ×1', async () => [await startServiceProcess({ DATABASE_URL: one.url, DATABASE_POOL_SIZE: POOL_SIZE })]);
+  await withInstances('PostgreSQL ×2', () => Promise.all([startServiceProcess(shared), startServiceProcess(shared)]));
 } finally {
   await one.drop();
   await two.drop();
