@@ -4,7 +4,7 @@
 import { createHmac } from 'node:crypto';
 import http from 'node:http';
 
-/** @type {{ connections: { target: string; memberId: string; secret: string }[]; warmupMs: number; durationMs: number; method: 'GET' | 'POST'; path: string; body?: string; signed: boolean }} */
+/** @type {{ connections: { target: string; memberId: string; secret: string }[]; warmupMs: number; durationMs: number; method: 'GET' | 'POST'; path: string; body?: string; signed: boolean; nonceFrom: number }} */
 const config = JSON.parse(process.argv[2]);
 
 function signature(member, method, path, nonce) {
@@ -25,6 +25,7 @@ function send(agent, url, method, path, headers, body) {
 
 const latencies = [];
 let errors = 0;
+let lastNonce = 0;
 const measureFrom = Date.now() + config.warmupMs;
 const stopAt = measureFrom + config.durationMs;
 
@@ -33,10 +34,12 @@ async function connection(member) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const path = config.path.replace(':memberId', member.memberId);
   const { method, body } = config;
-  // Nonces count up from the start: distinct for the member, and well within the freshness window.
-  let nonce = Date.now();
+  // A nonce is the clock, or one past the last when requests come faster than one a
+  // millisecond: distinct for the member (also from the cells before, which used
+  // nonces below nonceFrom), and close to the clock.
+  let nonce = config.nonceFrom - 1;
   while (Date.now() < stopAt) {
-    nonce += 1;
+    nonce = Math.max(Date.now(), nonce + 1);
     const headers = body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {};
     if (config.signed) headers.authorization = signature(member, method, path, String(nonce));
     const begin = performance.now();
@@ -46,10 +49,11 @@ async function connection(member) {
     if (status !== 200) errors += 1;
     latencies.push(took);
   }
+  lastNonce = Math.max(lastNonce, nonce);
   agent.destroy();
 }
 
 await Promise.all(config.connections.map(connection));
 const sorted = Float64Array.from(latencies).sort();
 const at = (q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0);
-console.log(JSON.stringify({ requests: sorted.length, errors, p50: at(0.5), p99: at(0.99) }));
+console.log(JSON.stringify({ requests: sorted.length, errors, p50: at(0.5), p99: at(0.99), lastNonce }));

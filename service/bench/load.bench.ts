@@ -83,6 +83,9 @@ async function register(url: string, n: number): Promise<Member> {
   return member;
 }
 
+/** Above every nonce a cell has used: the same member signs the same path in the next cell. */
+let nextNonce = 0;
+
 /** Runs one cell: the connections spread over the targets and over up to three load-generator processes. */
 async function load(targets: string[], members: Member[], connections: number, kind: 'upload' | 'read', floor: boolean): Promise<Cell> {
   const processes = Math.min(connections, 3);
@@ -95,11 +98,12 @@ async function load(targets: string[], members: Member[], connections: number, k
     path: floor ? '/floor/:memberId' : '/v1/members/:memberId/records',
     body: kind === 'upload' ? uploadBody : undefined,
     signed: !floor,
+    nonceFrom: Math.max(Date.now(), nextNonce),
   }));
   const results = await Promise.all(
     configs.map(
       (config) =>
-        new Promise<Omit<Cell, 'perSecond'>>((resolve, reject) => {
+        new Promise<Omit<Cell, 'perSecond'> & { lastNonce: number }>((resolve, reject) => {
           const child = spawn(process.execPath, [here('./load-client.mjs'), JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'inherit'] });
           let out = '';
           child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -108,6 +112,7 @@ async function load(targets: string[], members: Member[], connections: number, k
     ),
   );
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
+  nextNonce = Math.max(nextNonce, ...results.map((r) => r.lastNonce + 1));
   // Percentiles of the processes together: the worst process's p99 bounds it from above.
   return {
     requests,
