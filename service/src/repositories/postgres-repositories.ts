@@ -20,7 +20,8 @@ import type { SignatureLogRepository } from './signature-log-repository.js';
 
 // The PostgreSQL side of every repository. Each change that must be whole is one
 // statement or one transaction, so several instances over one database never see
-// half of another's write.
+// half of another's write. The statements of every signed request are named, so
+// each connection has them parsed and planned once.
 
 export class PgMemberRepository implements MemberRepository {
   constructor(private readonly pool: PgPool) {}
@@ -53,7 +54,8 @@ export class PgMemberRepository implements MemberRepository {
   }
 
   async secret(memberId: string): Promise<string | null> {
-    return (await this.one<{ secret: string }>('SELECT secret FROM members WHERE member_id = $1', [memberId]))?.secret ?? null;
+    const { rows } = await this.pool.query<{ secret: string }>({ name: 'member-secret', text: 'SELECT secret FROM members WHERE member_id = $1', values: [memberId] });
+    return rows[0]?.secret ?? null;
   }
 
   async credentialsByEmail(email: string): Promise<MemberCredentials | null> {
@@ -193,6 +195,7 @@ export class PgRecordRepository implements RecordRepository {
   async list(memberId: string): Promise<TemperatureRecord[]> {
     // Rows as arrays: named rows would be made only to be copied (a sign-in lists them all).
     const { rows } = await this.pool.query<[string, string | null, string | null, string | null, number, boolean]>({
+      name: 'records-list',
       text: 'SELECT measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt FROM records WHERE member_id = $1 ORDER BY measured_time',
       values: [memberId],
       rowMode: 'array',
@@ -211,8 +214,9 @@ export class PgRecordRepository implements RecordRepository {
     }
     // One statement, so the upload and its synced_at are whole or not at all; the
     // keys of a map are distinct, so no row is both deleted and written.
-    const { rows } = await this.pool.query<{ deleted: number; upserted: number }>(
-      `WITH gone AS (
+    const { rows } = await this.pool.query<{ deleted: number; upserted: number }>({
+      name: 'records-apply',
+      text: `WITH gone AS (
          DELETE FROM records WHERE member_id = $1 AND measured_time = ANY($2::text[]) RETURNING 1
        ), written AS (
          INSERT INTO records (member_id, measured_time, measured_at, created_at, modified_at, degrees, is_from_bbt)
@@ -224,7 +228,7 @@ export class PgRecordRepository implements RecordRepository {
          UPDATE members SET synced_at = $9 WHERE member_id = $1 RETURNING 1
        )
        SELECT (SELECT count(*) FROM gone)::int AS deleted, (SELECT count(*) FROM written)::int AS upserted`,
-      [
+      values: [
         memberId,
         removed,
         kept.map(([time]) => time),
@@ -235,7 +239,7 @@ export class PgRecordRepository implements RecordRepository {
         kept.map(([, record]) => Boolean(record.is_from_bbt)),
         syncedAt,
       ],
-    );
+    });
     return { upserted: rows[0].upserted, deleted: rows[0].deleted };
   }
 }
@@ -270,10 +274,11 @@ export class PgSignatureLogRepository implements SignatureLogRepository {
   constructor(private readonly pool: PgPool) {}
 
   async remember(memberId: string, nonce: string, digest: string): Promise<boolean> {
-    const result = await this.pool.query(
-      'INSERT INTO seen_signatures (member_id, nonce, digest, nonce_ms) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-      [memberId, nonce, digest, Number(nonce)],
-    );
+    const result = await this.pool.query({
+      name: 'signature-remember',
+      text: 'INSERT INTO seen_signatures (member_id, nonce, digest, nonce_ms) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+      values: [memberId, nonce, digest, Number(nonce)],
+    });
     return result.rowCount === 1;
   }
 
