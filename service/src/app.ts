@@ -1,21 +1,17 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { registerAppFiles, sendAppPage, servesApp } from './app-files/app-files.js';
+import { constants as zlibConstants } from 'node:zlib';
 import { loadContent } from './content/content-loader.js';
-import { openDatabase } from './db/database.js';
+import { openStorage } from './db/storage.js';
 import { ErrorCode, ServiceError, fail } from './envelope.js';
 import { loadFunctions } from './functions/function-loader.js';
 import { OutboxMailer } from './mail/mailer.js';
 import { defaults, type AppOptions } from './options.js';
-import { BmrDeltaRepository } from './repositories/bmr-delta-repository.js';
-import { LimitRepository } from './repositories/limit-repository.js';
-import { MemberRepository } from './repositories/member-repository.js';
-import { RecordRepository } from './repositories/record-repository.js';
-import { SettingRepository } from './repositories/setting-repository.js';
-import { SignatureLogRepository } from './repositories/signature-log-repository.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { functionRoutes } from './routes/functions.js';
@@ -88,6 +84,11 @@ function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, 
   socket.destroy();
 }
 
+/** Believes X-Forwarded-For over that many proxies in front of the service. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** Never say more than this about an input fault: no stack, no internals. */
 function describeClientError(error: FastifyError): { status: number; code: number; message: string } {
   if (error instanceof ServiceError) return { status: error.httpStatus, code: error.code, message: error.message };
@@ -125,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           }
         : false,
     clientErrorHandler: answerClientError,
+    trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
     bodyLimit: options.bodyLimitBytes ?? defaults.bodyLimitBytes,
     // Wrong types and unknown fields must be refused, not coerced or dropped.
     ajv: {
@@ -144,23 +146,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
 
-  // Own plugins: database, repositories, the signature check.
-  const db = openDatabase(options.dataDir);
-  app.addHook('onClose', async () => db.close());
-  const members = new MemberRepository(db);
-  const signatures = new SignatureLogRepository(db);
+  // Own plugins: database (SQLite, or PostgreSQL shared by several instances), repositories, the signature check.
+  const storage = await openStorage({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+  app.addHook('onClose', () => storage.close());
+  const { members, signatures } = storage;
   const services: Services = {
     members,
-    settings: new SettingRepository(db),
-    records: new RecordRepository(db),
-    bmrDeltas: new BmrDeltaRepository(db),
-    mailer: options.mailer ?? new OutboxMailer(join(options.dataDir, 'outbox'), undefined, now),
+    settings: storage.settings,
+    records: storage.records,
+    bmrDeltas: storage.bmrDeltas,
+    mailer: options.mailer ?? new OutboxMailer(join(options.dataDir, 'outbox'), undefined, now, storage.outbox),
     functions: loadFunctions(options.functionsDir ?? defaults.functionsDir),
     content: loadContent(options.contentDir ?? defaults.contentDir),
     now,
     verifySignature: createSignatureCheck({ members, signatures, nonceWindowMs: options.nonceWindowMs ?? defaults.nonceWindowMs, now }),
     limits: new AccountLimits(
-      new LimitRepository(db),
+      storage.limits,
       now,
       options.loginRateLimit ?? defaults.loginRateLimit,
       options.resetRateLimit ?? defaults.resetRateLimit,
@@ -177,12 +178,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(answer.status).send(fail(answer.code, answer.message));
   });
 
-  // Routes per resource.
-  await app.register(statusRoutes, { services });
-  await app.register(accountRoutes, { services });
-  await app.register(memberRoutes, { services });
-  await app.register(functionRoutes, { services });
-  await app.register(contentRoutes, { services, contentBaseUrl: options.contentBaseUrl });
+  // Routes per resource, in one scope whose replies are compressed as the client
+  // accepts (the records download at sign-in is megabytes of JSON). The app's own
+  // files are served outside it, with their own encodings.
+  await app.register(async (api) => {
+    await api.register(compress, {
+      encodings: ['br', 'gzip', 'deflate'],
+      // Brotli's default level is far too slow for a reply made per request.
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+      threshold: 1024,
+    });
+    await api.register(statusRoutes, { services });
+    await api.register(accountRoutes, { services });
+    await api.register(memberRoutes, { services });
+    await api.register(functionRoutes, { services });
+    await api.register(contentRoutes, { services, contentBaseUrl: options.contentBaseUrl });
+  });
 
   const appDist = options.appDist ?? defaults.appDist;
   const serveApp = servesApp(appDist);

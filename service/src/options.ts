@@ -6,8 +6,18 @@ import type { PasswordHasher } from './security/passwords.js';
 export type { LoginLimitOptions, ResetLimitOptions, SignUpLimitOptions } from './security/account-limits.js';
 
 export interface AppOptions {
-  /** Folder of the SQLite file and of the mail outbox. */
+  /** Folder of the SQLite file (when no databaseUrl is given) and of the mail outbox. */
   dataDir: string;
+  /** postgres://…: the database several instances share; without it the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most. */
+  databasePoolSize?: number;
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client address (the account
+   * limits count per client): false (the direct peer, the default), true (any),
+   * a hop count, or addresses and CIDR ranges.
+   */
+  trustProxy?: boolean | number | string | string[];
   /** Origins allowed to call the API from a browser. */
   corsOrigins?: string[];
   /** Built app files served at "/"; skipped when the folder does not exist. */
@@ -58,3 +68,16 @@ export const defaults = {
   nonceWindowMs: 15 * 60 * 1000,
   bodyLimitBytes: 2 * 1024 * 1024,
 } as const;
+
+/**
+ * TRUST_PROXY: unset or "off" takes the direct peer as the client; "on" believes any
+ * X-Forwarded-For; a number believes that many proxy hops; else addresses or CIDR
+ * ranges of the trusted proxies, comma-separated.
+ */
+export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'off' || text === 'false') return false;
+  if (text === 'on' || text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((part) => part.trim()).filter(Boolean);
+}

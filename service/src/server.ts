@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { buildApp } from './app.js';
-import { defaults } from './options.js';
+import { defaults, parseTrustProxy } from './options.js';
 
 // Configuration from the environment; every setting has a working default.
 const port = Number(process.env.PORT ?? 8100);
@@ -19,13 +19,27 @@ const loginRateLimit = limitsOff
   : limitSetting && Number(limitSetting) > 0
     ? { max: Number(limitSetting), windowMs: defaults.loginRateLimit.windowMs }
     : defaults.loginRateLimit;
+// Several instances share one PostgreSQL database; without an address, the SQLite file in DATA_DIR.
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const databasePoolSize = process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined;
+const trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
 const accountLimits = limitsOff ? { resetRateLimit: false, signUpRateLimit: false } as const : {};
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ dataDir, corsOrigins, appDist, loginRateLimit, ...accountLimits, logLevel: process.env.LOG_LEVEL ?? 'info' });
+  app = await buildApp({
+    dataDir,
+    databaseUrl,
+    databasePoolSize,
+    trustProxy,
+    corsOrigins,
+    appDist,
+    loginRateLimit,
+    ...accountLimits,
+    logLevel: process.env.LOG_LEVEL ?? 'info',
+  });
   const address = await app.listen({ port, host });
-  console.log(`Corvina service listening on ${address} (data in ${dataDir})`);
+  console.log(`Corvina service listening on ${address} (${databaseUrl ? 'database: PostgreSQL' : `data in ${dataDir}`})`);
 } catch (error) {
   console.error('Corvina service could not start:', error instanceof Error ? error.message : error);
   process.exit(1);

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { digestOf, record, startService, type Client, type Member } from './helpers.js';
 import type { AppOptions } from '../src/options.js';
@@ -16,12 +17,26 @@ async function start(options: Partial<AppOptions> = {}): Promise<void> {
   ({ service, client } = await startService(options));
 }
 
-/** The rows each table holds for a member, read from the database file itself. */
-function rowsOf(memberId: string): Record<string, number> {
+const TABLES = ['members', 'settings', 'records', 'bmr_deltas', 'superseded_secrets', 'seen_signatures'];
+
+/** The rows each table holds for a member, read from the database itself (the SQLite file or the PostgreSQL schema). */
+async function rowsOf(memberId: string): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  if (service!.databaseUrl) {
+    const db = new pg.Client({ connectionString: service!.databaseUrl });
+    await db.connect();
+    try {
+      for (const table of TABLES) {
+        counts[table] = Number((await db.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = $1`, [memberId])).rows[0].n);
+      }
+    } finally {
+      await db.end();
+    }
+    return counts;
+  }
   const db = new Database(join(service!.dataDir, 'corvina.sqlite'), { readonly: true });
   try {
-    const counts: Record<string, number> = {};
-    for (const table of ['members', 'settings', 'records', 'bmr_deltas', 'superseded_secrets', 'seen_signatures']) {
+    for (const table of TABLES) {
       counts[table] = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`).get(memberId) as { n: number }).n;
     }
     return counts;
@@ -52,20 +67,20 @@ describe('deleting an account', () => {
     await start();
     const leaving = await memberWithData('leaving@example.com');
     const staying = await memberWithData('staying@example.com');
-    const stayingBefore = rowsOf(staying.memberId);
-    expect(rowsOf(leaving.memberId)).toMatchObject({ members: 1, settings: 1, records: 2, bmr_deltas: 1, superseded_secrets: 1 });
+    const stayingBefore = await rowsOf(staying.memberId);
+    expect(await rowsOf(leaving.memberId)).toMatchObject({ members: 1, settings: 1, records: 2, bmr_deltas: 1, superseded_secrets: 1 });
 
     const reply = await deleteMember(leaving, leaving.memberId, leaving.password);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ status: 'ok', result: { member_id: leaving.memberId } });
 
-    expect(rowsOf(leaving.memberId)).toEqual({ members: 0, settings: 0, records: 0, bmr_deltas: 0, superseded_secrets: 0, seen_signatures: 0 });
+    expect(await rowsOf(leaving.memberId)).toEqual({ members: 0, settings: 0, records: 0, bmr_deltas: 0, superseded_secrets: 0, seen_signatures: 0 });
     // Its secret signs nothing any more, and the address can sign in no more.
     expect((await client.signed(leaving, 'GET', `/v1/members/${leaving.memberId}`)).status).toBe(401);
     const login = await client.request('POST', '/v1/members/login?type=basic', { body: { email: leaving.email, password: digestOf(leaving.password) } });
     expect(login.status).toBe(401);
 
-    const after = rowsOf(staying.memberId);
+    const after = await rowsOf(staying.memberId);
     // The check above signed nothing for the staying member, so only the leaving member's rows changed.
     expect(after).toEqual(stayingBefore);
     const records = await client.signed(staying, 'GET', `/v1/members/${staying.memberId}/records`);
@@ -89,7 +104,7 @@ describe('deleting an account', () => {
     const reply = await deleteMember(member, member.memberId, 'not-my-password');
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ status: 'fail', error: { code: 101, message: 'wrong password' } });
-    expect(rowsOf(member.memberId)).toMatchObject({ members: 1, settings: 1, records: 2, bmr_deltas: 1, superseded_secrets: 1 });
+    expect(await rowsOf(member.memberId)).toMatchObject({ members: 1, settings: 1, records: 2, bmr_deltas: 1, superseded_secrets: 1 });
   });
 
   it("refuses another member's account with 403, even with that member's password", async () => {
@@ -99,7 +114,7 @@ describe('deleting an account', () => {
     const reply = await deleteMember(other, owner.memberId, owner.password);
     expect(reply.status).toBe(403);
     expect(reply.body.error.code).toBe(403);
-    expect(rowsOf(owner.memberId)).toMatchObject({ members: 1, records: 2 });
+    expect(await rowsOf(owner.memberId)).toMatchObject({ members: 1, records: 2 });
   });
 
   it.each([
@@ -111,7 +126,7 @@ describe('deleting an account', () => {
     const member = await memberWithData('bad-body@example.com');
     const reply = await client.signed(member, 'DELETE', `/v1/members/${member.memberId}`, body);
     expect(reply.status).toBe(400);
-    expect(rowsOf(member.memberId).members).toBe(1);
+    expect((await rowsOf(member.memberId)).members).toBe(1);
   });
 
   it('refuses an unsigned request with 401', async () => {
@@ -119,7 +134,7 @@ describe('deleting an account', () => {
     const member = await memberWithData('unsigned@example.com');
     const reply = await client.request('DELETE', `/v1/members/${member.memberId}`, { body: { password: digestOf(member.password) } });
     expect(reply.status).toBe(401);
-    expect(rowsOf(member.memberId).members).toBe(1);
+    expect((await rowsOf(member.memberId)).members).toBe(1);
   });
 
   it('counts wrong passwords as wrong sign-ins: once held, even the right password waits', async () => {
@@ -133,6 +148,6 @@ describe('deleting an account', () => {
     // The same counters hold the sign-in of that address from this client.
     const login = await client.request('POST', '/v1/members/login?type=basic', { body: { email: member.email, password: digestOf(member.password) } });
     expect(login.status).toBe(429);
-    expect(rowsOf(member.memberId).members).toBe(1);
+    expect((await rowsOf(member.memberId)).members).toBe(1);
   });
 });

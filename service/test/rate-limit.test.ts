@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { digestOf, outboxFiles, startService } from './helpers.js';
-import type { AppOptions } from '../src/options.js';
+import { parseTrustProxy, type AppOptions } from '../src/options.js';
 import type { TestService } from '../src/testing.js';
 
 let service: TestService | undefined;
@@ -25,11 +25,11 @@ async function start(options: Partial<AppOptions>): Promise<TestService> {
 }
 
 /** A JSON POST from one loopback address: every 127.x.y.z address is this machine, each a client of its own. */
-function postFrom(client: string, path: string, body: unknown): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+function postFrom(client: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
   const url = new URL(service!.url + path);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', localAddress: client, headers: { 'content-type': 'application/json' } },
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', localAddress: client, headers: { 'content-type': 'application/json', ...headers } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -115,6 +115,46 @@ describe('failed sign-ins', () => {
   it('are not limited in the test helper unless asked for', async () => {
     await start({});
     expect(new Set(codes(await times(15, () => login(STRANGER, 'n@example.com', 'x'))))).toEqual(new Set([101]));
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+  ])('TRUST_PROXY=%j trusts %j', (setting, trusted) => {
+    expect(parseTrustProxy(setting)).toEqual(trusted);
+  });
+
+  it('a hop count believes that many proxies and no more', async () => {
+    await start({ loginRateLimit: { max: 1, windowMs: WINDOW }, trustProxy: 1 });
+    await register(OWNER, 'hops@example.com');
+    const via = (chain: string) =>
+      postFrom('127.0.0.9', '/v1/members/login?type=basic', { email: 'hops@example.com', password: digestOf('guess') }, { 'x-forwarded-for': chain });
+    // The client is the address the one trusted proxy saw: the last of the chain; what the client itself wrote before it counts for nothing.
+    expect(codes([await via('198.51.100.1, 203.0.113.7'), await via('198.51.100.2, 203.0.113.7')])).toEqual([101, 429]);
+  });
+
+  const PROXY = '127.0.0.9';
+  const loginVia = (forwardedFor: string, password: string) =>
+    postFrom(PROXY, '/v1/members/login?type=basic', { email: 'proxied@example.com', password: digestOf(password) }, { 'x-forwarded-for': forwardedFor });
+
+  it('with the proxy trusted, each forwarded client has its own count', async () => {
+    await start({ loginRateLimit: { max: 2, windowMs: WINDOW }, trustProxy: [PROXY] });
+    await register(OWNER, 'proxied@example.com');
+    expect(codes(await times(3, () => loginVia('203.0.113.7', 'guess')))).toEqual([101, 101, 429]);
+    expect((await loginVia('198.51.100.20', 'right-pass')).body.status).toBe('ok');
+  });
+
+  it('by default the header is not believed: every client behind the proxy is the proxy', async () => {
+    await start({ loginRateLimit: { max: 2, windowMs: WINDOW } });
+    await register(OWNER, 'proxied@example.com');
+    expect(codes(await times(2, () => loginVia('203.0.113.7', 'guess')))).toEqual([101, 101]);
+    expect((await loginVia('198.51.100.20', 'right-pass')).status).toBe(429);
   });
 });
 

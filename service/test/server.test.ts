@@ -38,6 +38,23 @@ describe('the server entry point', () => {
     expect(((await (await fetch(`${address}/v1/status`)).json()) as { status: string }).status).toBe('ok');
     expect(((await (await fetch(`${address}/blog/api/post/list/`)).json()) as { posts: unknown[] }).posts).toHaveLength(5);
   });
+  it.each([
+    ['mysql://db.example/corvina', 'DATABASE_URL must be a postgres:// address'],
+    ['postgres://nobody@127.0.0.1:1/corvina', 'ECONNREFUSED'],
+  ])('with DATABASE_URL %s refuses to start and says why', async (databaseUrl, reason) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'corvina-server-'));
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serviceDir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child!.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(err).toContain('Corvina service could not start');
+    expect(err).toContain(reason);
+  });
 });
 
 describe('logging', () => {

@@ -31,7 +31,8 @@ type Callbacks = CallbackPair<Record<string, unknown>, Record<string, unknown>>;
 export class ControlledNetwork {
   mode: NetworkMode = 'up';
   readonly sent: SentRequest[] = [];
-  private readonly inner: DoReq = createFetchTransport({ timeoutMs: 30000 });
+  /** The real transport, or one that routes over several service instances. */
+  constructor(private readonly inner: DoReq = createFetchTransport({ timeoutMs: 30000 })) {}
   /** Answers of requests sent in hold mode, each waiting for release(); run is set once the answer is in. */
   private gates: { open: boolean; run?: () => void }[] = [];
   private readonly exchanges = new Set<Promise<void>>();

@@ -4,6 +4,17 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement of a text, made once per open database. */
+export function prepare(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS members (
   member_id TEXT PRIMARY KEY,
@@ -90,6 +101,34 @@ function addMissingColumns(db: Database.Database): void {
 }
 
 /**
+ * The schema's steps in order; schema_migrations records the ones a database has had.
+ * The first two also bring a folder made before migrations were recorded up to date:
+ * its tables exist (IF NOT EXISTS keeps them) and it may lack the later columns.
+ */
+export const SQLITE_MIGRATIONS: { version: number; name: string; run: (db: Database.Database) => void }[] = [
+  { version: 1, name: 'members, settings, records, deltas, signatures, secrets, limits', run: (db) => db.exec(SCHEMA) },
+  { version: 2, name: 'mailed passwords, restricted superseded secrets', run: addMissingColumns },
+  {
+    version: 3,
+    name: 'mail outbox index',
+    run: (db) => db.exec('CREATE TABLE IF NOT EXISTS mail_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, file_name TEXT NOT NULL UNIQUE, created_ms INTEGER NOT NULL)'),
+  },
+];
+
+/** Runs the steps the database has not had, each in one transaction with its record. */
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version));
+  for (const step of SQLITE_MIGRATIONS) {
+    if (done.has(step.version)) continue;
+    db.transaction(() => {
+      step.run(db);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(step.version, step.name, new Date().toISOString());
+    }).immediate();
+  }
+}
+
+/**
  * Opens (and creates when missing) the service's database in dataDir. The file
  * holds the signing secrets: it is the owner's alone (600, in a 700 folder
  * when the service makes the folder; SQLite gives its -wal and -shm files the
@@ -107,7 +146,8 @@ export function openDatabase(dataDir: string): Db {
   // last acknowledged uploads on a power loss.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  addMissingColumns(db);
+  // Another process opening the same file waits for the writer rather than failing at once.
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
   return db;
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import type { OutboxIndex } from '../repositories/outbox-repository.js';
 
 export interface MailMessage {
   to: string;
@@ -38,12 +39,16 @@ export function renderEml(message: MailMessage, from: string, date: Date): strin
   ].join('\r\n');
 }
 
-/** Writes every message as an .eml file into a folder; the file name never comes from the message. */
+/**
+ * Writes every message as an .eml file into a folder; the file name never comes from
+ * the message. With an index, each file is also listed in the database.
+ */
 export class OutboxMailer implements Mailer {
   constructor(
     private readonly dir: string,
     private readonly from = 'Corvina <no-reply@corvina.invalid>',
     private readonly now: () => number = Date.now,
+    private readonly index?: OutboxIndex,
   ) {}
 
   async send(message: MailMessage): Promise<void> {
@@ -52,5 +57,6 @@ export class OutboxMailer implements Mailer {
     const at = this.now();
     const name = `${at}-${randomBytes(4).toString('hex')}.eml`;
     writeFileSync(join(this.dir, name), renderEml(message, this.from, new Date(at)), { mode: 0o600 });
+    await this.index?.add(name, at);
   }
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { prepare, type Db } from '../db/database.js';
 
 /** A count of events of one kind and key, and the moment (ms) it lapses. */
 export interface LimitCounter {
@@ -14,34 +14,33 @@ export interface LimitCounter {
  */
 export interface LimitStore {
   /** The counter while it lives, else null. */
-  current(kind: string, key: string, nowMs: number): LimitCounter | null;
+  current(kind: string, key: string, nowMs: number): Promise<LimitCounter | null>;
   /** Counts one event, in one statement; a lapsed counter starts again at 1 and lives windowMs. */
-  add(kind: string, key: string, nowMs: number, windowMs: number): LimitCounter;
+  add(kind: string, key: string, nowMs: number, windowMs: number): Promise<LimitCounter>;
   /** Keeps a counter, with its count, alive until at least untilMs (a back-off). */
-  holdUntil(kind: string, key: string, untilMs: number): void;
-  clear(kind: string, key: string): void;
+  holdUntil(kind: string, key: string, untilMs: number): Promise<void>;
+  clear(kind: string, key: string): Promise<void>;
 }
 
 // Keys hold e-mail addresses and client addresses, also of people who are no
 // members: only their hash is stored.
-function hashed(key: string): string {
+export function hashed(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('base64');
 }
 
-export class LimitRepository implements LimitStore {
+export class SqliteLimitRepository implements LimitStore {
   constructor(private readonly db: Db) {}
 
-  current(kind: string, key: string, nowMs: number): LimitCounter | null {
-    const row = this.db.prepare('SELECT count, until_ms FROM limit_counters WHERE kind = ? AND key = ? AND until_ms > ?').get(kind, hashed(key), nowMs) as
+  async current(kind: string, key: string, nowMs: number): Promise<LimitCounter | null> {
+    const row = prepare(this.db, 'SELECT count, until_ms FROM limit_counters WHERE kind = ? AND key = ? AND until_ms > ?').get(kind, hashed(key), nowMs) as
       | { count: number; until_ms: number }
       | undefined;
     return row ? { count: row.count, untilMs: row.until_ms } : null;
   }
 
-  add(kind: string, key: string, nowMs: number, windowMs: number): LimitCounter {
-    this.db.prepare('DELETE FROM limit_counters WHERE until_ms <= ?').run(nowMs);
-    const row = this.db
-      .prepare(
+  async add(kind: string, key: string, nowMs: number, windowMs: number): Promise<LimitCounter> {
+    prepare(this.db, 'DELETE FROM limit_counters WHERE until_ms <= ?').run(nowMs);
+    const row = prepare(this.db, 
         `INSERT INTO limit_counters (kind, key, count, until_ms) VALUES (@kind, @key, 1, @until)
          ON CONFLICT(kind, key) DO UPDATE SET
            count = CASE WHEN limit_counters.until_ms <= @now THEN 1 ELSE limit_counters.count + 1 END,
@@ -52,11 +51,11 @@ export class LimitRepository implements LimitStore {
     return { count: row.count, untilMs: row.until_ms };
   }
 
-  holdUntil(kind: string, key: string, untilMs: number): void {
-    this.db.prepare('UPDATE limit_counters SET until_ms = MAX(until_ms, ?) WHERE kind = ? AND key = ?').run(untilMs, kind, hashed(key));
+  async holdUntil(kind: string, key: string, untilMs: number): Promise<void> {
+    prepare(this.db, 'UPDATE limit_counters SET until_ms = MAX(until_ms, ?) WHERE kind = ? AND key = ?').run(untilMs, kind, hashed(key));
   }
 
-  clear(kind: string, key: string): void {
-    this.db.prepare('DELETE FROM limit_counters WHERE kind = ? AND key = ?').run(kind, hashed(key));
+  async clear(kind: string, key: string): Promise<void> {
+    prepare(this.db, 'DELETE FROM limit_counters WHERE kind = ? AND key = ?').run(kind, hashed(key));
   }
 }

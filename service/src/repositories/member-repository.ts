@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { prepare, type Db } from '../db/database.js';
 
 /** The profile as members see it: no secret, no password data. */
 export interface MemberProfile {
@@ -40,7 +40,7 @@ export interface NewMember {
   now: string;
 }
 
-interface MemberRow {
+export interface MemberRow {
   member_id: string;
   email: string;
   password_hash: string;
@@ -54,13 +54,13 @@ interface MemberRow {
   weight: number;
   height: number;
   life_style: number;
-  is_allow_migrate: number;
+  is_allow_migrate: number | boolean;
   registered_at: string;
   modified_at: string;
   synced_at: string;
 }
 
-function toProfile(row: MemberRow): MemberProfile {
+export function toProfile(row: MemberRow): MemberProfile {
   const profile: MemberProfile = {
     member_id: row.member_id,
     email: row.email,
@@ -68,7 +68,7 @@ function toProfile(row: MemberRow): MemberProfile {
     weight: row.weight,
     height: row.height,
     life_style: row.life_style,
-    is_allow_migrate: row.is_allow_migrate === 1,
+    is_allow_migrate: Boolean(row.is_allow_migrate),
     registered_at: row.registered_at,
     modified_at: row.modified_at,
     synced_at: row.synced_at,
@@ -87,20 +87,63 @@ function toProfile(row: MemberRow): MemberProfile {
  */
 export const SUPERSEDED_SECRETS_KEPT = 5;
 
-const PROFILE_FIELDS = ['birthday', 'first_name', 'last_name', 'gender', 'weight', 'height', 'life_style'] as const;
+export const PROFILE_FIELDS = ['birthday', 'first_name', 'last_name', 'gender', 'weight', 'height', 'life_style'] as const;
 
-export class MemberRepository {
+/** The members, their secrets and password data; one implementation per database engine. */
+export interface MemberRepository {
+  /** The new member's id, or null when the address is taken. */
+  create(member: NewMember): Promise<string | null>;
+  emailTaken(email: string): Promise<boolean>;
+  profile(memberId: string): Promise<MemberProfile | null>;
+  secret(memberId: string): Promise<string | null>;
+  /** The password hashes of an address; a mailed password comes with the moment (ms) it lapses, null when unknown. */
+  credentialsByEmail(email: string): Promise<MemberCredentials | null>;
+  /** A mailed password, valid beside the current one until it is first used or lapses. */
+  setPendingPasswordHash(memberId: string, passwordHash: string, expiresMs: number): Promise<boolean>;
+  clearPendingPassword(memberId: string): Promise<void>;
+  /** The mailed password was used: it becomes the password, and the old one ends. */
+  promotePendingPassword(memberId: string, now: string): Promise<void>;
+  passwordHash(memberId: string): Promise<string | null>;
+  setSecret(memberId: string, secret: string): Promise<boolean>;
+  /**
+   * Makes secret the member's current one; the one it replaces joins the superseded ones,
+   * of which only the newest SUPERSEDED_SECRETS_KEPT stay. False for an unknown member.
+   */
+  rotateSecret(memberId: string, secret: string): Promise<boolean>;
+  /** The member's superseded secrets, newest first; restricted ones sign the profile read only. */
+  supersededSecrets(memberId: string): Promise<{ secret: string; restricted: boolean }[]>;
+  setPasswordHash(memberId: string, passwordHash: string, now: string): Promise<boolean>;
+  /**
+   * Binds the account to a phone. The phones signed in before lose their secrets'
+   * write access here, not at the later sign-in: a sign-in whose binding never
+   * came leaves the bound phone working.
+   */
+  setPhoneId(memberId: string, phoneId: string, now: string): Promise<MemberProfile | null>;
+  updateProfile(memberId: string, change: ProfileChange, now: string): Promise<MemberProfile | null>;
+  /** Removes the member and everything kept for them; false for an unknown member. */
+  delete(memberId: string): Promise<boolean>;
+}
+
+/** The tables that hold a member's data besides the member's own row. */
+export const MEMBER_TABLES = ['records', 'bmr_deltas', 'settings', 'superseded_secrets', 'seen_signatures'] as const;
+
+export interface MemberCredentials {
+  memberId: string;
+  passwordHash: string;
+  pendingPasswordHash: string | null;
+  pendingExpiresMs: number | null;
+}
+
+export class SqliteMemberRepository implements MemberRepository {
   constructor(private readonly db: Db) {}
 
   private row(memberId: string): MemberRow | null {
-    return (this.db.prepare('SELECT * FROM members WHERE member_id = ?').get(memberId) as MemberRow | undefined) ?? null;
+    return (prepare(this.db, 'SELECT * FROM members WHERE member_id = ?').get(memberId) as MemberRow | undefined) ?? null;
   }
 
-  /** The new member's id, or null when the address is taken. */
-  create(member: NewMember): string | null {
+  async create(member: NewMember): Promise<string | null> {
     const memberId = 'm_' + randomBytes(10).toString('hex');
-    const result = this.db
-      .prepare(
+    const result = prepare(this.db, 
         `INSERT INTO members (member_id, email, password_hash, secret, phone_id, bbt_id, registered_at, modified_at, synced_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING`,
       )
@@ -108,23 +151,22 @@ export class MemberRepository {
     return result.changes === 1 ? memberId : null;
   }
 
-  emailTaken(email: string): boolean {
-    return this.db.prepare('SELECT 1 FROM members WHERE email = ?').get(email) !== undefined;
+  async emailTaken(email: string): Promise<boolean> {
+    return prepare(this.db, 'SELECT 1 FROM members WHERE email = ?').get(email) !== undefined;
   }
 
-  profile(memberId: string): MemberProfile | null {
+  async profile(memberId: string): Promise<MemberProfile | null> {
     const row = this.row(memberId);
     return row ? toProfile(row) : null;
   }
 
-  secret(memberId: string): string | null {
-    const row = this.db.prepare('SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
+  async secret(memberId: string): Promise<string | null> {
+    const row = prepare(this.db, 'SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
     return row?.secret ?? null;
   }
 
-  /** The password hashes of an address; a mailed password comes with the moment (ms) it lapses, null when unknown. */
-  credentialsByEmail(email: string): { memberId: string; passwordHash: string; pendingPasswordHash: string | null; pendingExpiresMs: number | null } | null {
-    const row = this.db.prepare('SELECT member_id, password_hash, pending_password_hash, pending_password_expires_ms FROM members WHERE email = ?').get(email) as
+  async credentialsByEmail(email: string): Promise<MemberCredentials | null> {
+    const row = prepare(this.db, 'SELECT member_id, password_hash, pending_password_hash, pending_password_expires_ms FROM members WHERE email = ?').get(email) as
       | { member_id: string; password_hash: string; pending_password_hash: string | null; pending_password_expires_ms: number | null }
       | undefined;
     return row
@@ -132,96 +174,77 @@ export class MemberRepository {
       : null;
   }
 
-  /** A mailed password, valid beside the current one until it is first used or lapses. */
-  setPendingPasswordHash(memberId: string, passwordHash: string, expiresMs: number): boolean {
+  async setPendingPasswordHash(memberId: string, passwordHash: string, expiresMs: number): Promise<boolean> {
     return (
-      this.db.prepare('UPDATE members SET pending_password_hash = ?, pending_password_expires_ms = ? WHERE member_id = ?').run(passwordHash, expiresMs, memberId)
+      prepare(this.db, 'UPDATE members SET pending_password_hash = ?, pending_password_expires_ms = ? WHERE member_id = ?').run(passwordHash, expiresMs, memberId)
         .changes === 1
     );
   }
 
-  clearPendingPassword(memberId: string): void {
-    this.db.prepare('UPDATE members SET pending_password_hash = NULL, pending_password_expires_ms = NULL WHERE member_id = ?').run(memberId);
+  async clearPendingPassword(memberId: string): Promise<void> {
+    prepare(this.db, 'UPDATE members SET pending_password_hash = NULL, pending_password_expires_ms = NULL WHERE member_id = ?').run(memberId);
   }
 
-  /** The mailed password was used: it becomes the password, and the old one ends. */
-  promotePendingPassword(memberId: string, now: string): void {
-    this.db
-      .prepare(
+  async promotePendingPassword(memberId: string, now: string): Promise<void> {
+    prepare(this.db, 
         `UPDATE members SET password_hash = pending_password_hash, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ?
          WHERE member_id = ? AND pending_password_hash IS NOT NULL`,
       )
       .run(now, memberId);
   }
 
-  passwordHash(memberId: string): string | null {
-    const row = this.db.prepare('SELECT password_hash FROM members WHERE member_id = ?').get(memberId) as { password_hash: string } | undefined;
+  async passwordHash(memberId: string): Promise<string | null> {
+    const row = prepare(this.db, 'SELECT password_hash FROM members WHERE member_id = ?').get(memberId) as { password_hash: string } | undefined;
     return row?.password_hash ?? null;
   }
 
-  setSecret(memberId: string, secret: string): boolean {
-    return this.db.prepare('UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
+  async setSecret(memberId: string, secret: string): Promise<boolean> {
+    return prepare(this.db, 'UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
   }
 
-  /**
-   * Makes secret the member's current one; the one it replaces joins the superseded ones,
-   * of which only the newest SUPERSEDED_SECRETS_KEPT stay. False for an unknown member.
-   */
-  rotateSecret(memberId: string, secret: string): boolean {
+  async rotateSecret(memberId: string, secret: string): Promise<boolean> {
     return this.db.transaction(() => {
-      const previous = this.secret(memberId);
-      if (previous === null) return false;
-      this.db.prepare('INSERT INTO superseded_secrets (member_id, secret, restricted) VALUES (?, ?, 0)').run(memberId, previous);
-      this.db
-        .prepare(
+      const current = prepare(this.db, 'SELECT secret FROM members WHERE member_id = ?').get(memberId) as { secret: string } | undefined;
+      if (current === undefined) return false;
+      const previous = current.secret;
+      prepare(this.db, 'INSERT INTO superseded_secrets (member_id, secret, restricted) VALUES (?, ?, 0)').run(memberId, previous);
+      prepare(this.db, 
           `DELETE FROM superseded_secrets WHERE member_id = @memberId AND id NOT IN
              (SELECT id FROM superseded_secrets WHERE member_id = @memberId ORDER BY id DESC LIMIT @kept)`,
         )
         .run({ memberId, kept: SUPERSEDED_SECRETS_KEPT });
-      return this.setSecret(memberId, secret);
+      return prepare(this.db, 'UPDATE members SET secret = ? WHERE member_id = ?').run(secret, memberId).changes === 1;
     })();
   }
 
-  /** The member's superseded secrets, newest first; restricted ones sign the profile read only. */
-  supersededSecrets(memberId: string): { secret: string; restricted: boolean }[] {
-    const rows = this.db
-      .prepare('SELECT secret, restricted FROM superseded_secrets WHERE member_id = ? ORDER BY id DESC')
+  async supersededSecrets(memberId: string): Promise<{ secret: string; restricted: boolean }[]> {
+    const rows = prepare(this.db, 'SELECT secret, restricted FROM superseded_secrets WHERE member_id = ? ORDER BY id DESC')
       .all(memberId) as { secret: string; restricted: number }[];
     return rows.map((row) => ({ secret: row.secret, restricted: row.restricted !== 0 }));
   }
 
-  setPasswordHash(memberId: string, passwordHash: string, now: string): boolean {
+  async setPasswordHash(memberId: string, passwordHash: string, now: string): Promise<boolean> {
     return (
-      this.db
-        .prepare('UPDATE members SET password_hash = ?, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ? WHERE member_id = ?')
+      prepare(this.db, 'UPDATE members SET password_hash = ?, pending_password_hash = NULL, pending_password_expires_ms = NULL, modified_at = ? WHERE member_id = ?')
         .run(passwordHash, now, memberId).changes === 1
     );
   }
 
-  /**
-   * Binds the account to a phone. The phones signed in before lose their secrets'
-   * write access here, not at the later sign-in: a sign-in whose binding never
-   * came leaves the bound phone working.
-   */
-  setPhoneId(memberId: string, phoneId: string, now: string): MemberProfile | null {
+  async setPhoneId(memberId: string, phoneId: string, now: string): Promise<MemberProfile | null> {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE members SET phone_id = ?, modified_at = ? WHERE member_id = ?').run(phoneId, now, memberId);
-      this.db.prepare('UPDATE superseded_secrets SET restricted = 1 WHERE member_id = ?').run(memberId);
+      prepare(this.db, 'UPDATE members SET phone_id = ?, modified_at = ? WHERE member_id = ?').run(phoneId, now, memberId);
+      prepare(this.db, 'UPDATE superseded_secrets SET restricted = 1 WHERE member_id = ?').run(memberId);
     })();
     return this.profile(memberId);
   }
 
-  updateProfile(memberId: string, change: ProfileChange, now: string): MemberProfile | null {
+  async updateProfile(memberId: string, change: ProfileChange, now: string): Promise<MemberProfile | null> {
     const fields = PROFILE_FIELDS.filter((field) => change[field] !== undefined);
     const assignments = [...fields.map((field) => `${field} = @${field}`), 'modified_at = @modified_at'].join(', ');
     const values: Record<string, unknown> = { member_id: memberId, modified_at: now };
     for (const field of fields) values[field] = change[field];
-    this.db.prepare(`UPDATE members SET ${assignments} WHERE member_id = @member_id`).run(values);
+    prepare(this.db, `UPDATE members SET ${assignments} WHERE member_id = @member_id`).run(values);
     return this.profile(memberId);
-  }
-
-  touchSynced(memberId: string, now: string): void {
-    this.db.prepare('UPDATE members SET synced_at = ? WHERE member_id = ?').run(now, memberId);
   }
 
   /**
@@ -229,12 +252,10 @@ export class MemberRepository {
    * Each table is named here rather than left to the foreign keys, so that no
    * store without cascading deletes keeps a member's data behind.
    */
-  delete(memberId: string): boolean {
+  async delete(memberId: string): Promise<boolean> {
     return this.db.transaction(() => {
-      for (const table of ['records', 'bmr_deltas', 'settings', 'superseded_secrets', 'seen_signatures']) {
-        this.db.prepare(`DELETE FROM ${table} WHERE member_id = ?`).run(memberId);
-      }
-      return this.db.prepare('DELETE FROM members WHERE member_id = ?').run(memberId).changes === 1;
+      for (const table of MEMBER_TABLES) prepare(this.db, `DELETE FROM ${table} WHERE member_id = ?`).run(memberId);
+      return prepare(this.db, 'DELETE FROM members WHERE member_id = ?').run(memberId).changes === 1;
     })();
   }
 }

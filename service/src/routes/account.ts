@@ -39,16 +39,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       config: { refusalAsOk: true },
     },
     async (request, reply) => {
-      if (!limits.signUpAllowed(request.ip)) throw tooMany('sign-ups');
+      if (!(await limits.signUpAllowed(request.ip))) throw tooMany('sign-ups');
       const { email, password, phone_id, bbt_id } = request.body;
       if (!isValidEmail(email)) return reply.send(fail(ErrorCode.other, 'not a valid e-mail address'));
-      if (members.emailTaken(email)) return reply.send(fail(ErrorCode.emailTaken, 'e-mail address already registered'));
+      if (await members.emailTaken(email)) return reply.send(fail(ErrorCode.emailTaken, 'e-mail address already registered'));
       const secret = newSecret();
       const now = stamp();
-      const memberId = members.create({ email, passwordHash: await passwords.hash(password), secret, phoneId: phone_id, bbtId: bbt_id, now });
+      const memberId = await members.create({ email, passwordHash: await passwords.hash(password), secret, phoneId: phone_id, bbtId: bbt_id, now });
       if (memberId === null) return reply.send(fail(ErrorCode.emailTaken, 'e-mail address already registered'));
-      const setting = settings.put(memberId, defaultSettings(now));
-      const profile = members.profile(memberId);
+      const setting = await settings.put(memberId, defaultSettings(now));
+      const profile = await members.profile(memberId);
       if (!profile) throw new ServiceError(500, ErrorCode.other, 'registration failed');
       request.log.info({ memberId }, 'member registered');
       return ok({ user: { ...profile, secret }, setting });
@@ -61,25 +61,25 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
     async (request, reply) => {
       const { email, password } = request.body;
       const address = email.toLowerCase();
-      if (limits.loginHeld(address, request.ip)) throw tooMany('login tries');
-      const credentials = members.credentialsByEmail(email);
+      if (await limits.loginHeld(address, request.ip)) throw tooMany('login tries');
+      const credentials = await members.credentialsByEmail(email);
       const current = await passwords.verify(password, credentials?.passwordHash ?? (await standInHash()));
       const pendingLive = credentials?.pendingPasswordHash && (credentials.pendingExpiresMs ?? 0) > services.now();
       const mailed = credentials && !current && pendingLive ? await passwords.verify(password, credentials.pendingPasswordHash!) : false;
       if (!credentials || !(current || mailed)) {
-        limits.loginFailed(address, request.ip);
+        await limits.loginFailed(address, request.ip);
         return reply.code(401).send(fail(ErrorCode.wrongCredentials, 'wrong e-mail address or password'));
       }
-      limits.loginSucceeded(address, request.ip);
-      if (mailed) members.promotePendingPassword(credentials.memberId, stamp());
+      await limits.loginSucceeded(address, request.ip);
+      if (mailed) await members.promotePendingPassword(credentials.memberId, stamp());
       // The member still knew the password (or the mailed one lapsed): it is not needed any more.
-      else if (credentials.pendingPasswordHash) members.clearPendingPassword(credentials.memberId);
+      else if (credentials.pendingPasswordHash) await members.clearPendingPassword(credentials.memberId);
       // A new secret at every sign-in. The one before stays, superseded, good only for
       // reading the profile: a phone that this sign-in replaces must still learn of the
       // new binding and sign itself out.
       const secret = newSecret();
-      if (!members.rotateSecret(credentials.memberId, secret)) throw new ServiceError(500, ErrorCode.other, 'login failed');
-      const profile = members.profile(credentials.memberId);
+      if (!(await members.rotateSecret(credentials.memberId, secret))) throw new ServiceError(500, ErrorCode.other, 'login failed');
+      const profile = await members.profile(credentials.memberId);
       if (!profile) throw new ServiceError(500, ErrorCode.other, 'login failed');
       request.log.info({ memberId: credentials.memberId }, 'member signed in');
       return ok({ user: { ...profile, secret } });
@@ -90,15 +90,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
     const { email } = request.body;
     if (!isValidEmail(email)) return reply.code(400).send(fail(ErrorCode.invalidInput, 'not a valid e-mail address'));
     // Counted alike for known and unknown addresses, so the limit tells nobody which exist.
-    if (!limits.resetAllowed(email.toLowerCase(), request.ip)) throw tooMany('password resets');
-    const credentials = members.credentialsByEmail(email);
+    if (!(await limits.resetAllowed(email.toLowerCase(), request.ip))) throw tooMany('password resets');
+    const credentials = await members.credentialsByEmail(email);
     // Anyone may ask for a reset of any address, so the old password keeps working
     // until the mailed one is used: a stranger's request cannot lock the member out.
     const password = randomPassword();
     const hash = await passwords.hash(clientPasswordDigest(password));
     // The same answer whether anyone has the address: it must not tell who is a member.
     if (!credentials) return ok({ mailed: true });
-    members.setPendingPasswordHash(credentials.memberId, hash, services.now() + services.mailedPasswordLifetimeMs);
+    await members.setPendingPasswordHash(credentials.memberId, hash, services.now() + services.mailedPasswordLifetimeMs);
     await mailer.send({
       to: email,
       subject: 'Corvina 密碼重設',

@@ -51,7 +51,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   app.addHook('preHandler', services.verifySignature);
 
   app.get('/v1/members/:memberId', { schema: { params: MemberParams, response: profileReply } }, async (request) =>
-    ok(mustExist(members.profile(request.params.memberId))),
+    ok(mustExist(await members.profile(request.params.memberId))),
   );
 
   app.put('/v1/members/:memberId', { schema: { params: MemberParams, body: ProfileChange, response: profileReply } }, async (request) => {
@@ -63,7 +63,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     checkMeasure('weight', weight, WEIGHT_KG, 'kg');
     checkMeasure('height', height, HEIGHT_CM, 'cm');
     const change = { ...request.body, birthday: birthday === '' ? null : birthday };
-    return ok(mustExist(members.updateProfile(request.params.memberId, change, stamp())));
+    return ok(mustExist(await members.updateProfile(request.params.memberId, change, stamp())));
   });
 
   // Wrong passwords count against the address as wrong sign-in passwords do: a
@@ -74,14 +74,14 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     { schema: { params: MemberParams, body: DeleteBody, response: { ...failReplies, 200: Type.Union([okReply(Type.Object({ member_id: Type.String() })), FailReply]) } } },
     async (request, reply) => {
       const { memberId } = request.params;
-      const address = mustExist(members.profile(memberId)).email.toLowerCase();
-      if (limits.loginHeld(address, request.ip)) return reply.send(fail(ErrorCode.tooManyRequests, 'too many wrong passwords, try again later'));
-      const hash = mustExist(members.passwordHash(memberId));
+      const address = mustExist(await members.profile(memberId)).email.toLowerCase();
+      if (await limits.loginHeld(address, request.ip)) return reply.send(fail(ErrorCode.tooManyRequests, 'too many wrong passwords, try again later'));
+      const hash = mustExist(await members.passwordHash(memberId));
       if (!(await services.passwords.verify(request.body.password, hash))) {
-        limits.loginFailed(address, request.ip);
+        await limits.loginFailed(address, request.ip);
         return reply.send(fail(ErrorCode.wrongCredentials, 'wrong password'));
       }
-      mustExist(members.delete(memberId) || null);
+      mustExist((await members.delete(memberId)) || null);
       request.log.info({ memberId }, 'member deleted');
       return ok({ member_id: memberId });
     },
@@ -94,29 +94,29 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     },
     async (request) => {
       const { memberId } = request.params;
-      const changed = members.setPasswordHash(memberId, await services.passwords.hash(request.body.password), stamp());
+      const changed = await members.setPasswordHash(memberId, await services.passwords.hash(request.body.password), stamp());
       mustExist(changed || null);
       return ok({ member_id: memberId });
     },
   );
 
   app.post('/v1/members/:memberId/migrate', { schema: { params: MemberParams, body: MigrateBody, response: profileReply } }, async (request) =>
-    ok(mustExist(members.setPhoneId(request.params.memberId, request.body.phone_id, stamp()))),
+    ok(mustExist(await members.setPhoneId(request.params.memberId, request.body.phone_id, stamp()))),
   );
 
   app.get('/v1/members/:memberId/setting', { schema: { params: MemberParams, response: settingsReply } }, async (request) =>
-    ok(mustExist(settings.get(request.params.memberId))),
+    ok(mustExist(await settings.get(request.params.memberId))),
   );
 
   app.put('/v1/members/:memberId/setting', { schema: { params: MemberParams, body: SettingsChange, response: settingsReply } }, async (request) => {
     const { memberId } = request.params;
     const { member_id, ...change } = request.body;
     if (member_id !== memberId) throw new ServiceError(400, ErrorCode.invalidInput, 'member_id differs from the path');
-    return ok(settings.merge(memberId, change, stamp()));
+    return ok(await settings.merge(memberId, change, stamp()));
   });
 
   app.get('/v1/members/:memberId/records', { schema: { params: MemberParams, response: { 200: okReply(Type.Array(StoredRecord)), ...failReplies } } }, async (request) =>
-    ok(records.list(request.params.memberId)),
+    ok(await records.list(request.params.memberId)),
   );
 
   app.post('/v1/members/:memberId/records', { schema: { params: MemberParams, body: RecordUpload } }, async (request) => {
@@ -127,19 +127,15 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
         throw new ServiceError(400, ErrorCode.invalidInput, `record under ${key} carries another measured_time`);
       }
     }
-    const outcome = records.apply(memberId, upload as Parameters<typeof records.apply>[1]);
-    members.touchSynced(memberId, stamp());
-    return ok(outcome);
+    return ok(await records.apply(memberId, upload as Parameters<typeof records.apply>[1], stamp()));
   });
 
   app.get('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams, response: { 200: okReply(Type.Array(StoredBmrDelta)), ...failReplies } } }, async (request) =>
-    ok(bmrDeltas.list(request.params.memberId)),
+    ok(await bmrDeltas.list(request.params.memberId)),
   );
 
   app.post('/v1/members/:memberId/bmr_delta', { schema: { params: MemberParams, body: BmrDeltaUpload } }, async (request) => {
     const { memberId } = request.params;
-    const saved = bmrDeltas.apply(memberId, request.body as Record<string, number>);
-    members.touchSynced(memberId, stamp());
-    return ok({ saved });
+    return ok({ saved: await bmrDeltas.apply(memberId, request.body as Record<string, number>, stamp()) });
   });
 };

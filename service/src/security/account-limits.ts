@@ -55,42 +55,44 @@ export class AccountLimits {
   }
 
   /** True when a sign-in of this address from this client must wait. */
-  loginHeld(address: string, client: string): boolean {
+  async loginHeld(address: string, client: string): Promise<boolean> {
     const now = this.now();
-    return this.loginCeilings(address, client).some(([kind, key, max]) => (this.store.current(kind, key, now)?.count ?? 0) >= max);
+    const counters = await Promise.all(this.loginCeilings(address, client).map(([kind, key]) => this.store.current(kind, key, now)));
+    return this.loginCeilings(address, client).some(([, , max], i) => (counters[i]?.count ?? 0) >= max);
   }
 
-  loginFailed(address: string, client: string): void {
+  async loginFailed(address: string, client: string): Promise<void> {
     if (!this.login) return;
     const { windowMs } = this.login;
     const now = this.now();
     for (const [kind, key, max] of this.loginCeilings(address, client)) {
-      if (this.store.add(kind, key, now, windowMs).count !== max) continue;
-      const strikes = this.store.add(`${kind}:strikes`, key, now, LONGEST_HOLD_MS).count;
-      this.store.holdUntil(kind, key, now + Math.min(windowMs * 2 ** (strikes - 1), LONGEST_HOLD_MS));
+      // The count the store hands back is this try's own: of two tries at two instances, one meets the ceiling.
+      if ((await this.store.add(kind, key, now, windowMs)).count !== max) continue;
+      const strikes = (await this.store.add(`${kind}:strikes`, key, now, LONGEST_HOLD_MS)).count;
+      await this.store.holdUntil(kind, key, now + Math.min(windowMs * 2 ** (strikes - 1), LONGEST_HOLD_MS));
     }
   }
 
   /** The owner got in from this client: that pair starts afresh. The other counters stay. */
-  loginSucceeded(address: string, client: string): void {
+  async loginSucceeded(address: string, client: string): Promise<void> {
     const [pair] = this.loginCeilings(address, client);
     if (!pair) return;
-    this.store.clear(pair[0], pair[1]);
-    this.store.clear(`${pair[0]}:strikes`, pair[1]);
+    await this.store.clear(pair[0], pair[1]);
+    await this.store.clear(`${pair[0]}:strikes`, pair[1]);
   }
 
   /** Counts a reset request; false when the address or the client has asked too often. Unknown addresses count alike. */
-  resetAllowed(address: string, client: string): boolean {
+  async resetAllowed(address: string, client: string): Promise<boolean> {
     if (!this.reset) return true;
     const { windowMs, perClientMax, perAddressMax } = this.reset;
     const now = this.now();
-    if (this.store.add('reset:client', client, now, windowMs).count > perClientMax) return false;
-    return this.store.add('reset:address', address, now, windowMs).count <= perAddressMax;
+    if ((await this.store.add('reset:client', client, now, windowMs)).count > perClientMax) return false;
+    return (await this.store.add('reset:address', address, now, windowMs)).count <= perAddressMax;
   }
 
   /** Counts a sign-up; false when the client has tried too many. */
-  signUpAllowed(client: string): boolean {
+  async signUpAllowed(client: string): Promise<boolean> {
     if (!this.signUp) return true;
-    return this.store.add('sign-up:client', client, this.now(), this.signUp.windowMs).count <= this.signUp.perClientMax;
+    return (await this.store.add('sign-up:client', client, this.now(), this.signUp.windowMs)).count <= this.signUp.perClientMax;
   }
 }
