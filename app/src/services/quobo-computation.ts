@@ -50,6 +50,12 @@ const DEFAULT_AGE = 30;
 const DAY_RUN = /\d{4}-\d{2}-\d{2}/;
 const WHOLE_HOUR = /^\d{4}-\d{2}-\d{2}T(\d{2}):00:00Z$/;
 /**
+ * How many days before a day with work a run reads: the previous day's curve
+ * and the prediction function's look-back (the server's reads the last week)
+ * with room to spare. Days further back do not travel to the worker.
+ */
+export const CONTEXT_DAYS = 31;
+/**
  * `others` name of the day whose delta was last stored while that day was
  * still running: it is computed once more when the day is over.
  */
@@ -115,9 +121,12 @@ export class QuoboComputation {
   reformBMRRelatedData(): Promise<void> {
     const { generatePredictionTemps: generate, computeBMRDelta: compute } = this.dataProvider.funcs;
     if (isRemoteFunction(generate) && isRemoteFunction(compute) && generate.sandbox === compute.sandbox) {
-      const run = this.running.then(() =>
-        reformInWorker({ dataProvider: this.dataProvider, syncService: this.syncService, now: this.now() }, generate, compute),
-      );
+      const run = this.running.then(() => {
+        // Only the days with work left, and the days they read, travel to the worker.
+        const now = this.now();
+        const days = this.pendingDays();
+        return reformInWorker({ dataProvider: this.dataProvider, syncService: this.syncService, now, days, context: this.contextDays(days) }, generate, compute);
+      });
       this.running = run.catch(() => undefined);
       return run;
     }
@@ -132,14 +141,16 @@ export class QuoboComputation {
    * number for the delta), the run stops at that day: what it stored stays,
    * it still regroups and queues what it made, and the failure is logged.
    */
-  reformInPlace(): void {
+  reformInPlace(only?: readonly string[]): void {
     log('======= do reformBMRRelatedData =======');
     const { funcs, recordsByDay } = this.dataProvider;
     const generate = funcs.generatePredictionTemps;
     const compute = funcs.computeBMRDelta;
     if (!generate || !compute) return;
 
-    let days = this.daysToHandle();
+    // Given the days with work left (`pendingDays`), the passes skip the
+    // others, which would skip every step anyway.
+    let days = only ? [...only] : this.daysToHandle();
     const curves = this.predictionValuesFromStore();
     const dateOps = {
       date2DayString: this.util.date2DayString,
@@ -266,6 +277,48 @@ export class QuoboComputation {
     return Number.isNaN(year) ? DEFAULT_AGE : Math.abs(year - 1970);
   }
 
+  /**
+   * The days a run has work on: those of `daysToHandle` without a prediction
+   * curve or without a final delta, in ascending order. A run over them alone
+   * makes what a run over every day makes.
+   */
+  pendingDays(): string[] {
+    const today = this.util.date2DayString(this.now()) as string;
+    const { recordsByDay, bmrDeltaData } = this.dataProvider;
+    const open = this.dataProvider.helperStorage(OPEN_DELTA_DAY);
+    return this.daysToHandle().filter((day) => {
+      const final = hasOwn(bmrDeltaData, day) && day < today && day !== open;
+      return !final || !(hasOwn(recordsByDay, day) && recordsByDay[day].some((entry) => !entry.is_from_bbt));
+    });
+  }
+
+  /**
+   * The days whose records a run over `days` reads: each of them and the
+   * CONTEXT_DAYS days before it (the previous day's curve, and the days the
+   * prediction function looks back on), among the days holding records.
+   */
+  contextDays(days: readonly string[]): string[] {
+    const keys = Object.keys(this.dataProvider.recordsByDay).sort();
+    if (days.length === 0 || keys.length === 0) return [];
+    // Windows [from, to] in ascending order, overlapping ones merged.
+    const windows: [string, string][] = [];
+    for (const day of days) {
+      const date = this.util.dayString2DateObj(day) as Date;
+      const from = this.util.date2DayString(new Date(date.getFullYear(), date.getMonth(), date.getDate() - CONTEXT_DAYS)) as string;
+      const last = windows[windows.length - 1];
+      if (last && from <= nextDay(last[1])) last[1] = day;
+      else windows.push([from, day]);
+    }
+    const out: string[] = [];
+    let w = 0;
+    for (const key of keys) {
+      while (w < windows.length && windows[w][1] < key) w++;
+      if (w === windows.length) break;
+      if (key >= windows[w][0]) out.push(key);
+    }
+    return out;
+  }
+
   // From the first day holding a measurement (else the first day, else
   // today) through today, one calendar day at a time.
   private daysToHandle(): string[] {
@@ -275,11 +328,7 @@ export class QuoboComputation {
     const start = this.util.dayString2DateObj(first);
     const days: string[] = [];
     if (!start || Number.isNaN(start.getTime())) return [today];
-    for (let date = start; ; date = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1)) {
-      const day = this.util.date2DayString(date) as string;
-      if (day > today) break;
-      days.push(day);
-    }
+    for (let day = this.util.date2DayString(start) as string; day <= today; day = nextDay(day)) days.push(day);
     return days;
   }
 
@@ -382,6 +431,20 @@ export class QuoboComputation {
     }
     return out;
   }
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The calendar day after a valid day string, without a Date: a walk over years of days runs often. */
+export function nextDay(day: string): string {
+  const year = Number(day.slice(0, 4));
+  const month = Number(day.slice(5, 7));
+  const date = Number(day.slice(8, 10));
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const length = month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+  if (date < length) return day.slice(0, 8) + String(date + 1).padStart(2, '0');
+  if (month < 12) return day.slice(0, 5) + String(month + 1).padStart(2, '0') + '-01';
+  return String(year + 1).padStart(4, '0') + '-01-01';
 }
 
 function asDelta(answer: Result<unknown>): Result<number> {
