@@ -2,6 +2,8 @@
 // and prints one table; names given (`npm run bench -- ble-sync`) run only the
 // files whose name holds one of them. A benchmark prints JSON lines:
 //   {"bench":"name","metric":"...","value":1.23,"unit":"x","goal":"<= 2.0","pass":true}
+// A row measured over histories of several lengths gives them side by side
+// instead of one value: "span":{"1 year":1.1,"3 years":1.2,"10 years":1.3}.
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -36,8 +38,19 @@ for (const ws of ['thermometer-sim', 'service', 'app']) {
   }
 }
 const fmt = (v) => (typeof v === 'number' ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3)) : String(v ?? ''));
-const table = rows.map((r) => [r.bench, r.metric, fmt(r.value) + (r.unit ? ' ' + r.unit : ''), r.goal ?? '', r.pass === undefined ? '' : r.pass ? 'yes' : 'NO']);
-const head = ['benchmark', 'metric', 'value', 'goal', 'met'];
+// Shortest history first: "1 day" before "1 year" before "10 years".
+const spanDays = (label) => parseFloat(label) * (/year/.test(label) ? 365 : 1);
+const spans = [...new Set(rows.flatMap((r) => Object.keys(r.span ?? {})))].sort((a, b) => spanDays(a) - spanDays(b));
+const withUnit = (v, r) => (v === undefined ? '' : fmt(v) + (r.unit ? ' ' + r.unit : ''));
+const table = rows.map((r) => [
+  r.bench,
+  r.metric,
+  ...spans.map((s) => withUnit(r.span?.[s], r)),
+  withUnit(r.value, r),
+  r.goal ?? '',
+  r.pass === undefined ? '' : r.pass ? 'yes' : 'NO',
+]);
+const head = ['benchmark', 'metric', ...spans, 'value', 'goal', 'met'];
 const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
 const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(line(head));

@@ -1,5 +1,5 @@
-// Start-up load and per-day lookup of the data provider over three years of
-// history. Prints JSON lines for scripts/bench.mjs.
+// Start-up load and per-day lookup of the data provider over one, three and
+// ten years of history. Prints JSON lines for scripts/bench.mjs.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -75,48 +75,93 @@ function floorRead(kv: MemoryKeyValueBackend): void {
   floorKept = kept;
 }
 
-function print(metric: string, value: number, unit: string, goal?: string, pass?: boolean): void {
-  console.log(JSON.stringify({ bench: 'data-provider', metric, value, unit, ...(goal ? { goal, pass } : {}) }));
+const SPANS = [
+  { label: '1 year', days: 365 },
+  { label: '3 years', days: 1100 },
+  { label: '10 years', days: 3650 },
+] as const;
+type Span = (typeof SPANS)[number]['label'];
+
+function print(metric: string, span: Partial<Record<Span, number>> | number, unit: string, goal?: string, pass?: boolean): void {
+  const values = typeof span === 'number' ? { value: span } : { span };
+  console.log(JSON.stringify({ bench: 'data-provider', metric, ...values, unit, ...(goal ? { goal, pass } : {}) }));
 }
 
-// (a) versus (b), interleaved so that both see the same machine state. Each
-// load runs on a new provider, as at a start of the app. Measured twice: as
-// the runs come (the heap already grown by earlier runs), and after a full
-// collection before every run (the load must then also grow the heap for the
-// records it keeps, which the floor does not keep).
-const threeYears = filledStore(1100);
-let dp3 = provider(threeYears);
-// Warm-up: both paths compiled and the heap grown before anything is timed.
-for (let i = 0; i < 5; i++) {
-  floorRead(threeYears);
-  provider(threeYears).loadDataFromCache();
-}
-
-function compare(label: string, clean: boolean): void {
+// The load against the floor, interleaved so that both see the same machine
+// state. Each load runs on a new provider, as at a start of the app. Measured
+// twice: as the runs come (the heap already grown by earlier runs), and after
+// a full collection before every run (the load must then also grow the heap
+// for what it keeps, as the floor must for the values it keeps).
+function compare(kv: MemoryKeyValueBackend, clean: boolean, runs: number): { floor: number; load: number } {
   const floors: number[] = [];
   const loads: number[] = [];
-  for (let i = 0; i < 15; i++) {
+  let dp = provider(kv);
+  const floorRun = () => {
     if (clean) collectGarbage();
-    floors.push(time(() => floorRead(threeYears)));
-    dp3 = provider(threeYears);
+    floors.push(time(() => floorRead(kv)));
+  };
+  const loadRun = () => {
+    dp = provider(kv);
     if (clean) collectGarbage();
-    loads.push(time(() => dp3.loadDataFromCache()));
+    loads.push(time(() => dp.loadDataFromCache()));
+  };
+  // Turns about, so that neither always runs among the other's garbage.
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      floorRun();
+      loadRun();
+    } else {
+      loadRun();
+      floorRun();
+    }
   }
-  const floorMs = median(floors);
-  const loadMs = median(loads);
-  print(`floor: read and parse every item (${label})`, floorMs, 'ms');
-  print(`loadDataFromCache (${label})`, loadMs, 'ms');
-  print(`loadDataFromCache / floor (${label})`, loadMs / floorMs, 'x', '<= 2.0', loadMs / floorMs <= 2.0);
+  sink += dp.isDataInitDone() ? 1 : 0;
+  return { floor: median(floors), load: median(loads) };
 }
 
-print('items in the store', threeYears.size, 'items');
-compare('warm heap', false);
-compare('after a full collection', true);
+const GOAL = 1.5;
+const items: Partial<Record<Span, number>> = {};
+const floorWarm: Partial<Record<Span, number>> = {};
+const loadWarm: Partial<Record<Span, number>> = {};
+const ratioWarm: Partial<Record<Span, number>> = {};
+const floorClean: Partial<Record<Span, number>> = {};
+const loadClean: Partial<Record<Span, number>> = {};
+const ratioClean: Partial<Record<Span, number>> = {};
+const loaded: Partial<Record<Span, DataProvider>> = {};
+for (const { label, days } of SPANS) {
+  const kv = filledStore(days);
+  items[label] = kv.size;
+  // Warm-up: both paths compiled and the heap grown before anything is timed.
+  for (let i = 0; i < 5; i++) {
+    floorRead(kv);
+    provider(kv).loadDataFromCache();
+  }
+  const runs = days > 2000 ? 11 : 21;
+  const warm = compare(kv, false, runs);
+  const clean = compare(kv, true, runs);
+  floorWarm[label] = warm.floor;
+  loadWarm[label] = warm.load;
+  ratioWarm[label] = warm.load / warm.floor;
+  floorClean[label] = clean.floor;
+  loadClean[label] = clean.load;
+  ratioClean[label] = clean.load / clean.floor;
+  floorKept = [];
+}
+for (const { label, days } of SPANS) {
+  const dp = provider(filledStore(days));
+  dp.loadDataFromCache();
+  loaded[label] = dp;
+}
+const judged = (ratios: Partial<Record<Span, number>>) => (ratios['3 years'] ?? Infinity) <= GOAL && (ratios['10 years'] ?? Infinity) <= GOAL;
+print('items in the store (28 records and a delta a day)', items, 'items');
+print('floor: read and JSON-parse every stored item, warm heap', floorWarm, 'ms');
+print('loadDataFromCache, warm heap', loadWarm, 'ms');
+print('loadDataFromCache / floor, warm heap (goal at 3 and 10 years)', ratioWarm, 'x', '<= ' + GOAL.toFixed(1), judged(ratioWarm));
+print('floor: read and JSON-parse every stored item, after a full collection', floorClean, 'ms');
+print('loadDataFromCache, after a full collection', loadClean, 'ms');
+print('loadDataFromCache / floor, after a full collection (goal at 3 and 10 years)', ratioClean, 'x', '<= ' + GOAL.toFixed(1), judged(ratioClean));
 
-// getRecordsByDay(today): one year of history against three.
-const dp1 = provider(filledStore(365));
-dp1.loadDataFromCache();
-
+// getRecordsByDay(today) against the same call over one year of history.
 function perCall(dp: DataProvider, options?: { is_from_bbt: boolean }): number {
   const calls = 20000;
   const samples: number[] = [];
@@ -130,16 +175,15 @@ function perCall(dp: DataProvider, options?: { is_from_bbt: boolean }): number {
   return median(samples) * 1000;
 }
 
-perCall(dp1, { is_from_bbt: true });
-perCall(dp3, { is_from_bbt: true });
-const oneYear = perCall(dp1, { is_from_bbt: true });
-const threeYear = perCall(dp3, { is_from_bbt: true });
-const growth = threeYear / oneYear;
-print('getRecordsByDay(today, measured), 1 year', oneYear, 'us');
-print('getRecordsByDay(today, measured), 3 years', threeYear, 'us');
-print('getRecordsByDay 3 years / 1 year', growth, 'x', '<= 1.5', growth <= 1.5);
-const plain1 = perCall(dp1);
-const plain3 = perCall(dp3);
-print('getRecordsByDay(today), grouped list, 3 years / 1 year', plain3 / plain1, 'x', '<= 1.5', plain3 / plain1 <= 1.5);
+for (const options of [{ is_from_bbt: true }, undefined]) {
+  for (const { label } of SPANS) perCall(loaded[label]!, options);
+  const us: Partial<Record<Span, number>> = {};
+  const ratio: Partial<Record<Span, number>> = {};
+  for (const { label } of SPANS) us[label] = perCall(loaded[label]!, options);
+  for (const { label } of SPANS) ratio[label] = us[label]! / us['1 year']!;
+  const name = options ? 'getRecordsByDay(today, measured)' : 'getRecordsByDay(today), grouped list';
+  print(name, us, 'us');
+  print(name + ' / the same at 1 year', ratio, 'x', '<= 1.5', ratio['3 years']! <= 1.5 && ratio['10 years']! <= 1.5);
+}
 
 if (sink < 0 || floorKept.length < 0) console.log('unreachable');

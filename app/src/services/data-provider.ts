@@ -1,10 +1,10 @@
 import { log } from '../util/log';
-import { fromRFC3339Format } from '../util/dates';
 import type { UtilModule } from '../util/util';
 import type { FunctionEvaluator } from '../platform/evaluator/function-evaluator';
 import type { ComputationSandbox } from './computation-sandbox';
 import { ServerLoader, type ServerDataApi } from './server-load';
 import { TEMPERATURE_FIELDS, TemperatureData } from '../core/model/temperature-data';
+import { RecordIndex, type DayBucket, type GroupedEntry } from './record-index';
 import type {
   BBTSettings,
   BMRDeltaDatum,
@@ -15,17 +15,7 @@ import type {
   UserRecord,
 } from '../core/model/types';
 
-/** Element of a `recordsByDay` list. */
-export interface GroupedEntry {
-  /** The record itself, shared with `records`. */
-  raw: TemperatureData;
-  /** Local date-time of `measured_time`, seconds dropped; null when the key is no time stamp. */
-  time: Date | null;
-  /** Hundredths of °C. */
-  value: number | undefined;
-  is_from_bbt: boolean;
-  measured_time: string;
-}
+export type { GroupedEntry };
 
 /** Element of a kind-filtered answer of `getRecordsByDay`; always a new object. */
 export interface FilteredEntry {
@@ -75,7 +65,6 @@ export const BBT_SETTINGS_FIELDS = ['alarm_at', 'modified_at', 'is_backlight', '
 
 // U user, B settings, T records, D deltas, O other values, F function definitions; S and the rest are not loaded.
 const LOADED_GROUPS = new Set(['U', 'B', 'T', 'D', 'O', 'F']);
-const DAY_RUN = /\d{4}-\d{2}-\d{2}/;
 const CREDENTIAL_ITEMS = ['[U] secret', '[U] password'];
 const MS_PER_DAY = 86_400_000;
 
@@ -119,7 +108,17 @@ function emptyInPlace(record: Record<string, unknown>): void {
 export class DataProvider {
   readonly user: UserRecord = dict<unknown>();
   readonly bbtSettings: BBTSettings = dict<unknown>();
-  readonly records: Record<string, TemperatureData> = dict<TemperatureData>();
+  /**
+   * Every record keyed by `measured_time`: a view of the record index, which
+   * keeps them by day. Reading, writing and deleting members works as on a
+   * plain record; a written or deleted member is regrouped by the next
+   * `regenRecordsByDay`.
+   */
+  readonly records: Record<string, TemperatureData>;
+  /**
+   * Day string to the day's grouped entries as of the last regrouping. A day
+   * loaded from the store gets its list when it is first read.
+   */
   readonly recordsByDay: Record<string, GroupedEntry[]> = dict<GroupedEntry[]>();
   readonly bmrDeltaData: Record<string, number> = dict<number>();
   readonly others: Record<string, unknown> = dict<unknown>();
@@ -134,9 +133,16 @@ export class DataProvider {
   private readonly subscriptions = new Map<string, Map<string, Callback>>();
 
   private readonly serverLoader: ServerLoader;
+  private readonly index: RecordIndex;
 
   constructor(deps: DataProviderDeps) {
     this.util = deps.util;
+    // A day's list keeps showing the day as it was grouped until the next
+    // regrouping, so a day whose list is still to be made gets it before its first change.
+    this.index = new RecordIndex(deps.util, (bucket) => {
+      if (bucket.lazy) this.publish(bucket);
+    });
+    this.records = recordsView(this.index);
     this.serverLoader = new ServerLoader(
       {
         util: deps.util,
@@ -167,41 +173,52 @@ export class DataProvider {
     this.dataReadyMask = 0;
     this.initialising = true;
     this.emptyMemory();
-    // Records are grouped by day as they load, which spares regrouping a
-    // second pass over every key; the result equals regenRecordsByDay's.
-    const days = new DayLists();
     // The plain store never lists the two credential items; they are read by name.
-    for (const key of this.util.storageKeys()) this.loadItem(key, days);
-    for (const key of CREDENTIAL_ITEMS) this.loadItem(key, days);
+    for (const key of this.util.storageKeys()) this.loadItem(key);
+    for (const key of CREDENTIAL_ITEMS) this.loadItem(key);
     this.dataReadyMask = DATA_READY.all;
-    days.into(this.recordsByDay);
+    // The loaded days are the grouping: each day's list is made when first
+    // read, so a start pays only for the days it shows.
+    this.index.takeChanged();
+    const days = [...this.index.days()].filter((bucket) => bucket.day !== '' && bucket.size > 0);
+    days.sort((a, b) => (a.day < b.day ? -1 : 1));
+    for (const bucket of days) this.publishLazily(bucket);
     this.forceReloadAllData();
   }
 
   // An item that does not decode is skipped and logged by key; nothing is deleted.
-  private loadItem(key: string, days: DayLists): void {
+  private loadItem(key: string): void {
     // '[', one letter, ']', one space, a name.
     if (key.length < 4 || key.charCodeAt(0) !== 91 || key.charCodeAt(2) !== 93 || key.charCodeAt(3) !== 32) return;
     const group = key[1];
+    if (group === 'T') {
+      this.loadRecord(key);
+      return;
+    }
     if (!LOADED_GROUPS.has(group)) return;
     const value = this.util.storage(key);
     if (value === undefined) return;
-    if (group === 'T') {
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-        log('[DataProvider] skipped [' + key + ']: not a record');
-        return;
-      }
-      const fields = value as Record<string, unknown>;
-      const stamp = fields.measured_time;
-      // The name is the record's own measured_time in all but damaged items;
-      // taking that string spares making (and keeping) a copy per record.
-      const name = typeof stamp === 'string' && stamp.length === key.length - 4 && key.endsWith(stamp) ? stamp : key.slice(4);
-      const record = TemperatureData.from(this.util, fields);
-      // The store's keys are unique and `records` was emptied: each name comes once.
-      this.records[name] = record;
-      days.add(name, record);
+    this.loadValue(key, group, value);
+  }
+
+  // The bulk of a load: one parse and one append per record.
+  private loadRecord(key: string): void {
+    const value = this.util.storage(key);
+    if (value === undefined) return;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      log('[DataProvider] skipped [' + key + ']: not a record');
       return;
     }
+    const fields = value as Record<string, unknown>;
+    const stamp = fields.measured_time;
+    // The name is the record's own measured_time in all but damaged items;
+    // taking that string spares making (and keeping) a copy per record.
+    const name = typeof stamp === 'string' && stamp.length === key.length - 4 && key.endsWith(stamp) ? stamp : key.slice(4);
+    // Becomes a record when its day is first used.
+    this.index.addParsed(name, fields);
+  }
+
+  private loadValue(key: string, group: string, value: unknown): void {
     const name = key.slice(4);
     switch (group) {
       case 'U':
@@ -234,7 +251,7 @@ export class DataProvider {
   protected emptyMemory(): void {
     emptyInPlace(this.user);
     emptyInPlace(this.bbtSettings);
-    emptyInPlace(this.records);
+    this.index.clear();
     emptyInPlace(this.recordsByDay);
     emptyInPlace(this.bmrDeltaData);
     emptyInPlace(this.others);
@@ -281,8 +298,15 @@ export class DataProvider {
   getRecordsByDay(day?: Date | string | null, options?: RecordsByDayOptions | null): GroupedEntry[] | FilteredEntry[] {
     const dayString = typeof day === 'string' ? day : this.util.date2DayString(day ?? new Date());
     if (dayString === null) return [];
-    const grouping = options && options.source === 'raw' ? this.groupRecords() : this.recordsByDay;
-    const list = Object.prototype.hasOwnProperty.call(grouping, dayString) ? grouping[dayString] : undefined;
+    let list: GroupedEntry[] | undefined;
+    if (options && options.source === 'raw') {
+      const bucket = this.index.bucket(dayString);
+      list = bucket && dayString !== '' && bucket.size > 0 ? bucket.entries(this.util) : undefined;
+    } else {
+      // The day's bucket holds the list `recordsByDay` shows for it; a map look-up, as the day's property would be.
+      const bucket = this.index.bucket(dayString);
+      list = bucket === undefined ? undefined : bucket.lazy ? this.publish(bucket) : (bucket.list ?? undefined);
+    }
     if (!options) return list ?? [];
     if (!('is_from_bbt' in options) || !list) return [];
     const realScale = options['temp format'] === 'real scale';
@@ -299,21 +323,40 @@ export class DataProvider {
     return out;
   }
 
-  /** Rebuilds `recordsByDay` from `records`, then raises "force reload". */
+  /**
+   * Brings `recordsByDay` up to date with `records`, then raises "force
+   * reload". Only the days changed since the last regrouping are grouped
+   * again; the others are unchanged.
+   */
   regenRecordsByDay(): void {
-    emptyInPlace(this.recordsByDay);
-    this.groupRecords(this.recordsByDay);
+    for (const bucket of this.index.takeChanged()) {
+      if (bucket.day === '') continue;
+      if (bucket.size > 0) this.publish(bucket);
+      else {
+        bucket.list = null;
+        delete this.recordsByDay[bucket.day];
+      }
+    }
     this.forceReloadAllData();
   }
 
-  // Each key goes under the first day string found in it; a day's entries are
-  // in ascending key order (chronological for time stamps). Grouping before
-  // ordering gives the same lists as sorting every key first, and orders small lists.
-  private groupRecords(into: Record<string, GroupedEntry[]> = dict<GroupedEntry[]>()): Record<string, GroupedEntry[]> {
-    const days = new DayLists();
-    const records = this.records;
-    for (const key of Object.keys(records)) days.add(key, records[key]);
-    return days.into(into);
+  // The day's list made now, from the day as it is.
+  private publish(bucket: DayBucket): GroupedEntry[] {
+    const list = bucket.entries(this.util);
+    bucket.lazy = false;
+    bucket.list = list;
+    Object.defineProperty(this.recordsByDay, bucket.day, { value: list, writable: true, enumerable: true, configurable: true });
+    return list;
+  }
+
+  // The day's list made when first read; until then the day costs one property.
+  private publishLazily(bucket: DayBucket): void {
+    bucket.lazy = true;
+    Object.defineProperty(this.recordsByDay, bucket.day, {
+      get: () => (bucket.lazy ? this.publish(bucket) : undefined),
+      enumerable: true,
+      configurable: true,
+    });
   }
 
   /** Creates or updates the record of `data.measured_time`, stamps `modified_at` now and saves it; does not regroup. */
@@ -322,15 +365,15 @@ export class DataProvider {
     const source = data as Record<string, unknown>;
     const measuredTime = source.measured_time;
     if (typeof measuredTime !== 'string' || measuredTime === '') return;
-    let record = this.records[measuredTime];
-    if (!record) {
-      record = new TemperatureData(this.util);
-      this.records[measuredTime] = record;
-    } else if (record.is_from_bbt === false && source.is_from_bbt === true && typeof record.degrees === 'number') {
+    const held = this.index.get(measuredTime);
+    if (held && held.is_from_bbt === false && source.is_from_bbt === true && typeof held.degrees === 'number') {
       // A reading at a whole hour takes over that hour's prediction record; the
       // hour's predicted value is still needed for the day's delta.
-      this.keepPrediction(measuredTime, record.degrees);
+      this.keepPrediction(measuredTime, held.degrees);
     }
+    const record = held ?? new TemperatureData(this.util);
+    // Marks the day changed before the fields change, so that its grouped list keeps the values it showed.
+    this.index.set(measuredTime, record);
     const target = record as unknown as Record<string, unknown>;
     for (const field of TEMPERATURE_FIELDS) if (has(source, field)) target[field] = source[field];
     record.modified_at = this.util.toRFC3339Format(new Date()) ?? undefined;
@@ -350,7 +393,7 @@ export class DataProvider {
 
   /** A new plain object with the record's six fields as held, or null. */
   getTemperatureRecord(measuredTime: string): TemperatureFields | null {
-    const record = Object.prototype.hasOwnProperty.call(this.records, measuredTime) ? this.records[measuredTime] : undefined;
+    const record = typeof measuredTime === 'string' ? this.index.get(measuredTime) : undefined;
     if (!record) return null;
     const self = record as unknown as Record<string, unknown>;
     const out: Record<string, unknown> = {};
@@ -360,10 +403,10 @@ export class DataProvider {
 
   /** Removes the record's stored item and drops it from `records`; does not regroup. */
   deleteTemperatureRecord(measuredTime: string): void {
-    const record = Object.prototype.hasOwnProperty.call(this.records, measuredTime) ? this.records[measuredTime] : undefined;
+    const record = typeof measuredTime === 'string' ? this.index.get(measuredTime) : undefined;
     if (!record) return;
     record.remove();
-    delete this.records[measuredTime];
+    this.index.delete(measuredTime);
   }
 
   /** Stores "[D] " + day and holds the delta; a datum without a day string or a finite number is refused and logged. */
@@ -539,99 +582,34 @@ export class DataProvider {
 }
 
 /**
- * A grouped entry. `time` is read from the key when first asked for and then
- * kept: a load makes an entry for every record, while the charts and the
- * computation read the times of the few days they use.
+ * `records` as a plain record of measured time to record, over the index.
+ * Members are data properties to every reader (keys, descriptors, spreading,
+ * JSON); symbols and prototypes play no part.
  */
-class DayEntry implements GroupedEntry {
-  raw: TemperatureData;
-  value: number | undefined;
-  is_from_bbt: boolean;
-  measured_time: string;
-  #time: Date | null | typeof UNREAD = UNREAD;
-
-  constructor(record: TemperatureData, key: string) {
-    this.raw = record;
-    this.value = record.degrees;
-    this.is_from_bbt = record.is_from_bbt === true;
-    this.measured_time = key;
-  }
-
-  get time(): Date | null {
-    const key = this.measured_time;
-    // A proxy of an entry (a reactive wrapper) has no slot of its own: read afresh.
-    if (!(#time in this)) return fromRFC3339Format(key);
-    if (this.#time === UNREAD) this.#time = fromRFC3339Format(key);
-    return this.#time;
-  }
-
-  set time(value: Date | null) {
-    if (#time in this) this.#time = value;
-  }
-
-  /** The five fields, `time` included, as the text form shows them. */
-  toJSON(): { raw: TemperatureData; time: Date | null; value: number | undefined; is_from_bbt: boolean; measured_time: string } {
-    return { raw: this.raw, time: this.time, value: this.value, is_from_bbt: this.is_from_bbt, measured_time: this.measured_time };
-  }
-}
-
-const UNREAD: unique symbol = Symbol('unread');
-
-/**
- * Grouped entries by day, each day's list kept in ascending key order as
- * entries arrive. Keys of one day tend to come together, so the last day's
- * list is kept at hand.
- */
-class DayLists {
-  private readonly byDay = new Map<string, DayEntry[]>();
-  private lastDay = '';
-  private lastList: DayEntry[] | null = null;
-
-  /** Files the record under the first day string in its key; a key without one is skipped. */
-  add(key: string, record: TemperatureData): void {
-    let list: DayEntry[];
-    // lastDay is a day string, so a key that starts with it has its first day run there.
-    if (this.lastList !== null && key.startsWith(this.lastDay)) {
-      list = this.lastList;
-    } else {
-      const day = dayOf(key);
-      if (day === undefined) return;
-      const held = this.byDay.get(day);
-      if (held) list = held;
-      else this.byDay.set(day, (list = []));
-      this.lastDay = day;
-      this.lastList = list;
-    }
-    const entry = new DayEntry(record, key);
-    // Keys are unique; most arrive in order, the rest move back a few places.
-    let i = list.length;
-    while (i > 0 && list[i - 1].measured_time > key) {
-      list[i] = list[i - 1];
-      i--;
-    }
-    list[i] = entry;
-  }
-
-  /** Puts every day's list into `into`, days in ascending order. */
-  into(into: Record<string, GroupedEntry[]>): Record<string, GroupedEntry[]> {
-    const days = [...this.byDay.keys()].sort();
-    for (const day of days) into[day] = this.byDay.get(day)!;
-    return into;
-  }
-}
-
-const DAY_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9];
-
-/** The first run of dddd-dd-dd in a key; a time stamp's day is its first ten characters. */
-function dayOf(key: string): string | undefined {
-  if (key.length >= 10 && key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && allDigits(key, DAY_DIGITS)) return key.slice(0, 10);
-  return DAY_RUN.exec(key)?.[0];
-}
-
-function allDigits(key: string, positions: number[]): boolean {
-  for (const i of positions) {
-    const c = key.charCodeAt(i);
-    if (c < 48 || c > 57) return false;
-  }
-  return true;
+function recordsView(index: RecordIndex): Record<string, TemperatureData> {
+  const target = dict<TemperatureData>();
+  const descriptor = (record: TemperatureData): PropertyDescriptor => ({ value: record, writable: true, enumerable: true, configurable: true });
+  return new Proxy(target, {
+    get: (_target, key) => (typeof key === 'string' ? index.get(key) : undefined),
+    has: (_target, key) => typeof key === 'string' && index.has(key),
+    set: (_target, key, value) => {
+      if (typeof key !== 'string') return false;
+      index.set(key, value as TemperatureData);
+      return true;
+    },
+    deleteProperty: (_target, key) => {
+      if (typeof key === 'string') index.delete(key);
+      return true;
+    },
+    defineProperty: (_target, key, desc) => {
+      if (typeof key !== 'string' || !('value' in desc)) return false;
+      index.set(key, desc.value as TemperatureData);
+      return true;
+    },
+    ownKeys: () => index.keys(),
+    getOwnPropertyDescriptor: (_target, key) => {
+      const record = typeof key === 'string' ? index.get(key) : undefined;
+      return record ? descriptor(record) : undefined;
+    },
+  });
 }

@@ -40,12 +40,78 @@ const KEYS = {
   bbtSettings: '[S] bbtSettings',
 } as const;
 
+/**
+ * How much of a stored list is uploaded, so that an answer saves a few
+ * characters instead of rewriting a list of tens of thousands of items: the
+ * first `count` items of the stored list (the last of them `last`) have left
+ * the queue. The list item itself keeps the list form every copy of the app
+ * reads; a copy that does not know this item uploads those items once more.
+ */
+const UPLOADED_KEYS = {
+  records: '[S] records uploaded',
+  bmrDeltaData: '[S] bmr delta data uploaded',
+} as const;
+
+interface UploadedMark {
+  count: number;
+  last: string;
+}
+
 const BAR = '|';
 const TAG = '[sync service]';
 
 /** One queued name; its object identity tells an item queued during an upload from the one that upload carried. */
 interface Entry {
   key: string;
+}
+
+/**
+ * The queued entries of one kind, oldest first. Uploads take entries from the
+ * head; dropping them moves a start position instead of shifting the whole
+ * list, so draining a long queue costs time in proportion to its length.
+ */
+class EntryList {
+  private items: Entry[] = [];
+  private start = 0;
+
+  constructor(entries: Entry[] = []) {
+    this.items = entries;
+  }
+
+  get length(): number {
+    return this.items.length - this.start;
+  }
+
+  at(index: number): Entry | undefined {
+    return this.items[this.start + index];
+  }
+
+  /** The first `count` entries. */
+  head(count: number): Entry[] {
+    return this.items.slice(this.start, this.start + count);
+  }
+
+  all(): Entry[] {
+    return this.items.slice(this.start);
+  }
+
+  push(entry: Entry): void {
+    this.items.push(entry);
+  }
+
+  dropHead(count: number): void {
+    this.start += count;
+    // Lets go of the dropped entries once they are the larger part.
+    if (this.start > 1024 && this.start * 2 > this.items.length) {
+      this.items = this.items.slice(this.start);
+      this.start = 0;
+    }
+  }
+
+  replace(entries: Entry[]): void {
+    this.items = entries;
+    this.start = 0;
+  }
 }
 
 type ListKind = 'records' | 'bmrDeltaData';
@@ -58,11 +124,29 @@ const LOG_NAME: Record<SyncItemType, string> = {
   bbtSettings: 'bbtSettings',
 };
 
-/** "a|b|" gives a and b; "[]", the empty text and anything else give nothing. */
-export function parseListForm(value: unknown): string[] {
+/** The items of a stored list in order, repeats kept; "[]", the empty text and anything else give none. */
+function listPieces(value: unknown): string[] {
   let pieces: unknown[] = [];
   if (typeof value === 'string' && value !== '' && value !== '[]') pieces = value.split(BAR);
   else if (Array.isArray(value)) pieces = value;
+  return pieces.filter((piece): piece is string => typeof piece === 'string' && piece !== '');
+}
+
+/** "a|b|" gives a and b; "[]", the empty text and anything else give nothing. */
+export function parseListForm(value: unknown): string[] {
+  return unique(listPieces(value));
+}
+
+/** The mark of how much of the stored list is uploaded, when it fits that list; else 0 (nothing skipped). */
+function uploadedCount(mark: unknown, pieces: readonly string[]): number {
+  if (!mark || typeof mark !== 'object') return 0;
+  const { count, last } = mark as Partial<UploadedMark>;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0 || count > pieces.length) return 0;
+  // A list rewritten by a copy of the app that does not keep the mark no longer fits it.
+  return pieces[count - 1] === last ? count : 0;
+}
+
+function unique(pieces: readonly unknown[]): string[] {
   const seen = new Set<string>();
   const keys: string[] = [];
   for (const piece of pieces) {
@@ -93,7 +177,14 @@ export class SyncService {
   private readonly api: SyncServiceDeps['api'];
   private readonly util: SyncServiceDeps['util'];
 
-  private readonly lists: Record<ListKind, Entry[]> = { records: [], bmrDeltaData: [] };
+  private readonly lists: Record<ListKind, EntryList> = { records: new EntryList(), bmrDeltaData: new EntryList() };
+  /**
+   * Per list, what its stored item holds before the queued entries: that
+   * many items already uploaded (and the mark says so), the last of them
+   * `last`; null when the stored item is not known to be exactly those items
+   * followed by the queue, which the next save then rewrites.
+   */
+  private readonly stored: Record<ListKind, UploadedMark | null> = { records: null, bmrDeltaData: null };
   private readonly flags: Record<FlagKind, boolean> = { user: false, bbtSettings: false };
   /** Bumped on every setting of a flag, so an answer clears only the flag state it uploaded. */
   private readonly flagVersions: Record<FlagKind, number> = { user: 0, bbtSettings: 0 };
@@ -120,7 +211,13 @@ export class SyncService {
     this.api = deps.api;
     this.util = deps.util;
     for (const kind of ['records', 'bmrDeltaData'] as const) {
-      this.lists[kind] = parseListForm(this.util.storage(KEYS[kind])).map((key) => this.entry(key));
+      const pieces = listPieces(this.util.storage(KEYS[kind]));
+      const skipped = uploadedCount(this.util.storage(UPLOADED_KEYS[kind]), pieces);
+      const queued = pieces.slice(skipped);
+      const keys = unique(queued);
+      this.lists[kind] = new EntryList(keys.map((key) => this.entry(key)));
+      // The stored item is exactly the skipped items and the queue, unless repeats were dropped.
+      if (keys.length === queued.length) this.stored[kind] = { count: skipped, last: skipped > 0 ? pieces[skipped - 1] : '' };
     }
     for (const kind of ['user', 'bbtSettings'] as const) {
       const stored = this.util.storage(KEYS[kind]);
@@ -131,8 +228,8 @@ export class SyncService {
   /** A snapshot of the queue. */
   get syncItem(): SyncItem {
     return {
-      records: this.lists.records.map((entry) => entry.key),
-      bmrDeltaData: this.lists.bmrDeltaData.map((entry) => entry.key),
+      records: this.lists.records.all().map((entry) => entry.key),
+      bmrDeltaData: this.lists.bmrDeltaData.all().map((entry) => entry.key),
       user: this.flags.user,
       bbtSettings: this.flags.bbtSettings,
     };
@@ -164,7 +261,7 @@ export class SyncService {
     }
     const list = this.lists[type];
     const carried = this.inFlight[type];
-    const waiting = new Set(list.filter((entry) => !carried?.has(entry)).map((entry) => entry.key));
+    const waiting = new Set(list.all().filter((entry) => !carried?.has(entry)).map((entry) => entry.key));
     for (const key of days as unknown[]) {
       if (typeof key !== 'string' || key === '' || key.includes(BAR)) {
         log(TAG + ' (' + LOG_NAME[type] + ') item ' + JSON.stringify(key ?? null) + ' cannot be queued');
@@ -186,9 +283,11 @@ export class SyncService {
   clearQueue(): void {
     this.generation += 1;
     for (const kind of ['records', 'bmrDeltaData'] as const) {
-      this.lists[kind].length = 0;
+      this.lists[kind].replace([]);
       this.inFlight[kind] = null;
+      this.util.storage(UPLOADED_KEYS[kind], null);
       this.util.storage(KEYS[kind], null);
+      this.stored[kind] = { count: 0, last: '' };
     }
     for (const kind of ['user', 'bbtSettings'] as const) {
       this.flags[kind] = false;
@@ -282,7 +381,7 @@ export class SyncService {
     if (list.length === 0) return this.logLine('records', 'no');
     if (this.inFlight.records) return this.logLine('records', 'busy');
     this.logLine('records', 'yes');
-    const carried = new Set(list.slice(0, MAX_ITEMS_PER_UPLOAD));
+    const carried = new Set(list.head(MAX_ITEMS_PER_UPLOAD));
     const body: Record<string, ApiRecord | null> = {};
     for (const entry of carried) body[entry.key] = (this.dataProvider.getTemperatureRecord(entry.key) as ApiRecord | null) ?? null;
     this.inFlight.records = carried;
@@ -300,7 +399,7 @@ export class SyncService {
     if (list.length === 0) return this.logLine('bmrDeltaData', 'no');
     if (this.inFlight.bmrDeltaData) return this.logLine('bmrDeltaData', 'busy');
     this.logLine('bmrDeltaData', 'yes');
-    const carried = new Set(list.slice(0, MAX_ITEMS_PER_UPLOAD));
+    const carried = new Set(list.head(MAX_ITEMS_PER_UPLOAD));
     const deltas = this.dataProvider.bmrDeltaData;
     const body: Record<string, number> = {};
     for (const entry of carried) {
@@ -380,16 +479,40 @@ export class SyncService {
     this.inFlight[kind] = null;
   }
 
+  /**
+   * Drops what a successful upload carried. The carried entries are normally
+   * the head of the queue (later ones are appended behind them): then only
+   * the mark of how much of the stored list is uploaded is saved, a few
+   * characters, whatever the length of the queue. Otherwise the list is saved whole.
+   */
   private removeCarried(kind: ListKind, carried: ReadonlySet<Entry>): void {
     const list = this.lists[kind];
-    const remaining = list.filter((entry) => !carried.has(entry));
-    list.length = 0;
-    list.push(...remaining);
+    let head = 0;
+    for (const entry of carried) {
+      if (list.at(head) !== entry) break;
+      head++;
+    }
+    const stored = this.stored[kind];
+    if (head === carried.size && stored !== null && head > 0) {
+      const last = list.at(head - 1)!.key;
+      list.dropHead(head);
+      if (list.length === 0) return this.persistList(kind);
+      const mark: UploadedMark = { count: stored.count + head, last };
+      this.stored[kind] = mark;
+      this.util.storage(UPLOADED_KEYS[kind], mark);
+      return;
+    }
+    list.replace(list.all().filter((entry) => !carried.has(entry)));
     this.persistList(kind);
   }
 
+  /** Saves the list whole, with no uploaded items before it. */
   private persistList(kind: ListKind): void {
-    this.util.storage(KEYS[kind], toListForm(this.lists[kind].map((entry) => entry.key)));
+    const keys = this.lists[kind].all().map((entry) => entry.key);
+    // Mark first: a list saved without a mark can only be uploaded again, never skipped.
+    if (this.stored[kind] === null || this.stored[kind].count > 0) this.util.storage(UPLOADED_KEYS[kind], null);
+    this.util.storage(KEYS[kind], toListForm(keys));
+    this.stored[kind] = { count: 0, last: '' };
   }
 
   private logLine(kind: SyncItemType, word: 'yes' | 'no' | 'busy'): void {

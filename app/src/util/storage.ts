@@ -83,7 +83,10 @@ export function createStorage(deps: StorageDeps): StoragePrimitive {
 
   function keys(): string[] {
     try {
-      return kv.keys().filter((key) => !isCredentialKey(key));
+      const keys = kv.keys();
+      // A start-up load lists tens of thousands of keys: copy only when there is something to leave out.
+      for (const key of keys) if (isCredentialKey(key)) return keys.filter((each) => !isCredentialKey(each));
+      return keys;
     } catch (error) {
       report('*', 'enumeration', error);
       return [];

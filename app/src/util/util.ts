@@ -66,9 +66,11 @@ export function createUtil(deps: UtilDeps): UtilModule {
   const store = createStorage(deps);
   const { device } = deps;
 
-  function storage(key: string, ...rest: unknown[]): unknown {
-    if (rest.length === 0 || rest[0] === undefined) return store.read(key);
-    store.write(key, rest[0]);
+  // A plain optional value rather than a rest list: a start-up load reads
+  // every item through here, and undefined reads either way.
+  function storage(key: string, value?: unknown): unknown {
+    if (value === undefined) return store.read(key);
+    store.write(key, value);
     return undefined;
   }
 

@@ -582,3 +582,85 @@ describe('subscriptions', () => {
     expect(callback).toHaveBeenCalledWith();
   });
 });
+
+describe('records kept by day', () => {
+  /** A store written as the app writes it: three days of a reading and two predicted hours each. */
+  function threeDays() {
+    const items: Record<string, string> = {};
+    for (const day of ['2016-06-01', '2016-06-02', '2016-06-03']) {
+      for (const [h, m, bbt] of [[6, 10, true], [7, 0, false], [8, 0, false]] as const) {
+        const t = stamp(day, h, m);
+        items['[T] ' + t] = JSON.stringify({ measured_time: t, measured_at: t, created_at: t, modified_at: t, degrees: 3600 + h, is_from_bbt: bbt });
+      }
+    }
+    return setup(items);
+  }
+  const times = (list: GroupedEntry[] | undefined) => (list ?? []).map((e) => e.measured_time.slice(11, 16) + ' ' + e.value);
+
+  it('a change regroups only its day: the other days keep their very lists, the changed day shows the change after regrouping', () => {
+    const dp = threeDays().restart();
+    const first = dp.recordsByDay['2016-06-01'];
+    const third = dp.recordsByDay['2016-06-03'];
+    dp.setTemperatureRecord({ measured_time: stamp('2016-06-02', 9, 15), measured_at: stamp('2016-06-02', 9, 15), degrees: 3677, is_from_bbt: true });
+    dp.setTemperatureRecord({ measured_time: stamp('2016-06-02', 6, 10), degrees: 3611 });
+    // Until the regrouping the day shows what it showed, its edited entry included.
+    expect(times(dp.recordsByDay['2016-06-02'])).toEqual(['06:10 3606', '07:00 3607', '08:00 3608']);
+    expect(times(dp.getRecordsByDay('2016-06-02', { source: 'raw' }) as unknown as GroupedEntry[])).toEqual([]);
+    expect((dp.getRecordsByDay('2016-06-02', { source: 'raw', is_from_bbt: true }) as FilteredEntry[]).map((e) => e.value)).toEqual([3611, 3677]);
+    dp.regenRecordsByDay();
+    expect(times(dp.recordsByDay['2016-06-02'])).toEqual(['06:10 3611', '07:00 3607', '08:00 3608', '09:15 3677']);
+    expect(dp.recordsByDay['2016-06-01']).toBe(first);
+    expect(dp.recordsByDay['2016-06-03']).toBe(third);
+  });
+
+  it('a deleted record leaves its day list at the regrouping; a day left empty leaves recordsByDay', () => {
+    const dp = threeDays().restart();
+    for (const [h, m] of [[6, 10], [7, 0], [8, 0]]) dp.deleteTemperatureRecord(stamp('2016-06-03', h, m));
+    dp.deleteTemperatureRecord(stamp('2016-06-01', 7));
+    expect(times(dp.recordsByDay['2016-06-03'])).toHaveLength(3);
+    dp.regenRecordsByDay();
+    expect(Object.keys(dp.recordsByDay)).toEqual(['2016-06-01', '2016-06-02']);
+    expect(times(dp.recordsByDay['2016-06-01'])).toEqual(['06:10 3606', '08:00 3608']);
+    expect(dp.getRecordsByDay('2016-06-03')).toEqual([]);
+    expect(Object.keys(dp.records)).toHaveLength(5);
+  });
+
+  it('a loaded day gets its list when first read, equal to a full regrouping of the same records', () => {
+    const { dp, restart } = threeDays();
+    dp.loadDataFromCache();
+    dp.regenRecordsByDay();
+    const eager = JSON.parse(JSON.stringify(dp.recordsByDay));
+    const lazy = restart();
+    expect(Object.keys(lazy.recordsByDay)).toEqual(['2016-06-01', '2016-06-02', '2016-06-03']);
+    expect(Object.prototype.hasOwnProperty.call(lazy.recordsByDay, '2016-06-02')).toBe(true);
+    expect(JSON.parse(JSON.stringify(lazy.recordsByDay))).toEqual(eager);
+    // Read twice, the same list.
+    expect(lazy.recordsByDay['2016-06-01']).toBe(lazy.recordsByDay['2016-06-01']);
+    expect(lazy.getRecordsByDay('2016-06-01')).toBe(lazy.recordsByDay['2016-06-01']);
+  });
+
+  it('records reads, writes and deletes as a plain record of measured time to record', () => {
+    const { dp, util, restart } = threeDays();
+    const loaded = restart();
+    const key = stamp('2016-06-02', 7);
+    expect(key in loaded.records).toBe(true);
+    expect(Object.prototype.hasOwnProperty.call(loaded.records, key)).toBe(true);
+    expect('2016-06-02T07:01:00Z' in loaded.records).toBe(false);
+    expect(loaded.records['no day']).toBeUndefined();
+    expect({ ...loaded.records[key] }).toEqual({ measured_time: key, measured_at: key, created_at: key, modified_at: key, degrees: 3607, is_from_bbt: false });
+    expect(Object.keys(loaded.records).sort()).toEqual(Object.keys(JSON.parse(JSON.stringify(loaded.records))).sort());
+    expect(Object.keys(loaded.records)).toHaveLength(9);
+    // A write and a deletion straight into the record, as the server load writes.
+    const added = '2016-06-04T10:00:00Z';
+    loaded.records[added] = loaded.records[key];
+    delete loaded.records[stamp('2016-06-01', 6, 10)];
+    expect(Object.keys(loaded.records)).toHaveLength(9);
+    expect(loaded.recordsByDay['2016-06-04']).toBeUndefined();
+    loaded.regenRecordsByDay();
+    expect(loaded.recordsByDay['2016-06-04'].map((e) => e.measured_time)).toEqual([added]);
+    expect(times(loaded.recordsByDay['2016-06-01'])).toEqual(['07:00 3607', '08:00 3608']);
+    // Writing into the view changes memory only; the store is written by the record's own save.
+    expect(util.storage('[T] ' + added)).toBeUndefined();
+    expect(Object.keys(dp.records)).toEqual([]);
+  });
+});

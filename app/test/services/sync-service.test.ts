@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../service/src/testing';
-import { SyncService, parseListForm, toListForm } from '../../src/services/sync-service';
+import { MAX_ITEMS_PER_UPLOAD, SyncService, parseListForm, toListForm } from '../../src/services/sync-service';
 import { MemoryCredentialStore } from '../../src/platform/credentials/memory-credential-store';
 import { StaticDeviceInfo } from '../../src/platform/device/static-device-info';
 import { MemoryKeyValueBackend } from '../../src/platform/storage/memory-key-value-backend';
@@ -157,7 +157,9 @@ describe('startSync', () => {
     network.release();
     expect(logLines()).toContain('[sync service]\t(records) ... success');
     expect(phone.sync.syncItem.records).toEqual([T2, T1]);
-    expect(storedText('[S] records')).toBe(`"${T2}|${T1}|"`);
+    // The answer saves only how much of the stored list is uploaded.
+    expect(storedText('[S] records')).toBe(`"${T1}|${T2}|${T1}|"`);
+    expect(storedText('[S] records uploaded')).toBe(`{"count":1,"last":"${T1}"}`);
     expect(await phone.serviceRecords()).toEqual([{ ...reading(DAY, '07:30', 3652), modified_at: expect.any(String) }]);
 
     await tick();
@@ -386,6 +388,99 @@ describe('persisted queue', () => {
     phone.start();
     expect(phone.sync.syncItem).toEqual({ records: [], bmrDeltaData: [], user: false, bbtSettings: false });
     expect(phone.sync.isSyncDone()).toBe(true);
+  });
+
+  it('a drain of several bodies saves the list once and then one mark per answer; a restart midway goes on where it was', async () => {
+    const dp = phone.dataProvider;
+    const day = '2016-06-02';
+    const times = Array.from({ length: MAX_ITEMS_PER_UPLOAD + 2 }, (_, i) => `${day}T${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00Z`);
+    // 1,002 distinct minutes of one day and the next.
+    times[MAX_ITEMS_PER_UPLOAD] = '2016-06-03T00:00:00Z';
+    times[MAX_ITEMS_PER_UPLOAD + 1] = '2016-06-03T00:01:00Z';
+    for (const time of times) dp.setTemperatureRecord({ measured_time: time, measured_at: time, degrees: 3650, is_from_bbt: true });
+    phone.sync.addSyncItem({ type: 'records', days: times });
+    const writes: string[] = [];
+    const setItem = phone.kv.setItem.bind(phone.kv);
+    phone.kv.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    network.mode = 'hold';
+    phone.sync.startSync();
+    network.mode = 'up';
+    await network.settle();
+    network.release();
+    expect(writes.filter((key) => key.startsWith('[S] records'))).toEqual(['[S] records uploaded']);
+    expect(storedText('[S] records uploaded')).toBe(`{"count":${MAX_ITEMS_PER_UPLOAD},"last":"${times[MAX_ITEMS_PER_UPLOAD - 1]}"}`);
+    // The app ends before the second body's answer: the restart queues exactly the two items not yet answered.
+    network.restart();
+    phone.start();
+    expect(phone.sync.syncItem.records).toEqual(times.slice(MAX_ITEMS_PER_UPLOAD));
+    phone.sync.startSync();
+    await network.settle();
+    expect(phone.sync.isSyncDone()).toBe(true);
+    expect(storedText('[S] records')).toBe('"[]"');
+    expect(storedText('[S] records uploaded')).toBeNull();
+    expect(await phone.serviceRecords()).toHaveLength(times.length);
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['no mark (a store written before marks)', undefined, ['a', 'b', 'c']],
+    ['a mark of the first two items', '{"count":2,"last":"b"}', ['c']],
+    ['a mark that no longer fits the list (rewritten by a copy without marks)', '{"count":2,"last":"x"}', ['a', 'b', 'c']],
+    ['a mark longer than the list', '{"count":4,"last":"c"}', ['a', 'b', 'c']],
+    ['a mark that is no mark', '"2"', ['a', 'b', 'c']],
+  ])('a stored list "a|b|c|" with %s loads as the queue %j', (_case, mark, queue) => {
+    const sync = serviceOver({ '[S] records': '"a|b|c|"', ...(mark === undefined ? {} : { '[S] records uploaded': mark }) });
+    expect(sync.syncItem.records).toEqual(queue);
+  });
+
+  it('a queue of several thousand drains body by body, each answer moving the mark; an item queued midway goes with the last body', async () => {
+    const kv = new MemoryKeyValueBackend();
+    const util = createUtil({ kv, credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
+    const keys = Array.from({ length: 2600 }, (_, i) => `2016-06-01T00:00:${String(i).padStart(4, '0')}`);
+    const restarted = () => new SyncService({ dataProvider: new DataProvider({ util }), api: api as never, util }).syncItem.records;
+    const bodies: string[][] = [];
+    const marks: (string | null)[] = [];
+    const afterRestart: string[][] = [];
+    const answer = (body: Record<string, unknown>, callbacks: { success: (value: Record<string, unknown>) => void }) => {
+      bodies.push(Object.keys(body));
+      if (bodies.length === 2) sync.addSyncItem({ type: 'records', days: ['late'] });
+      queueMicrotask(() => {
+        callbacks.success({});
+        marks.push(kv.getItem('[S] records uploaded'));
+        afterRestart.push(restarted());
+      });
+    };
+    const api = { doUploadTemperatureRecords: answer, doUploadBMRDeltaData: answer, doSetUserProfile: answer, doSetBBTSettings: answer };
+    const sync: SyncService = new SyncService({ dataProvider: new DataProvider({ util }), api: api as never, util });
+    sync.addSyncItem({ type: 'records', days: keys });
+    sync.startSync();
+    for (let turn = 0; turn < 20 && !sync.isSyncDone(); turn++) await Promise.resolve();
+    expect(bodies.map((body) => [body.length, body[0], body[body.length - 1]])).toEqual([
+      [1000, keys[0], keys[999]],
+      [1000, keys[1000], keys[1999]],
+      [601, keys[2000], 'late'],
+    ]);
+    // "late", queued as the second body went out, rewrote the list without the first mark; the second mark counts from that list.
+    expect(marks).toEqual([null, `{"count":1000,"last":"${keys[1999]}"}`, null]);
+    expect(afterRestart).toEqual([[...keys.slice(1000), 'late'], [...keys.slice(2000), 'late'], []]);
+    expect(kv.getItem('[S] records')).toBe('"[]"');
+    expect(sync.isSyncDone()).toBe(true);
+  });
+
+  it('queuing after a marked answer saves the list whole with the mark removed first', () => {
+    const kv = new MemoryKeyValueBackend({ '[S] records': '"a|b|c|"', '[S] records uploaded': '{"count":2,"last":"b"}' });
+    const util = createUtil({ kv, credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
+    const order: string[] = [];
+    const setItem = kv.setItem.bind(kv);
+    const removeItem = kv.removeItem.bind(kv);
+    kv.setItem = (key, value) => (order.push('set ' + key), setItem(key, value));
+    kv.removeItem = (key) => (order.push('remove ' + key), removeItem(key));
+    const sync = new SyncService({ dataProvider: phone.dataProvider, api: phone.api, util });
+    sync.addSyncItem({ type: 'records', days: ['d'] });
+    expect(order).toEqual(['remove [S] records uploaded', 'set [S] records']);
+    expect(kv.getItem('[S] records')).toBe('"c|d|"');
   });
 
   it('does not queue an item twice, nor items that cannot be kept in list form', () => {

@@ -78,6 +78,8 @@ describe('the link over the plug-in central', () => {
   it('a thermometer that never connects ends through the link\'s own time-out at 20 s, not the plug-in\'s', async () => {
     const r = phoneRig();
     r.thermo.faults.connectDelayMs = 60_000;
+    // Its button pressed for the pairing: it advertises, but never takes the connection.
+    r.thermo.wake();
     r.transport.activate();
     await vi.advanceTimersByTimeAsync(100_000);
     const lines = r.transport.runningLogLines();
