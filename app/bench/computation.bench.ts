@@ -192,15 +192,15 @@ async function main(): Promise<void> {
     dailyMs.set(years, fastest(dailyWorker));
   }
   const floor = dailyMs.get(1) as number;
-  line(
-    'first run of a day, in the computation worker: ' + YEARS.map((years) => `${years} y ${(dailyMs.get(years) as number).toFixed(1)} ms`).join(', '),
-    floor,
-    'ms',
-  );
-  for (const years of YEARS.slice(1)) {
-    const ratio = (dailyMs.get(years) as number) / floor;
-    line(`first run of a day: ${years} years ÷ 1 year (floor: the same run over one year)`, ratio, 'x', '<= 1.5', ratio <= 1.5);
-  }
+  const label = (years: number) => (years === 1 ? '1 year' : `${years} years`);
+  const row = (metric: string, values: Map<number, number>, value: number, unit: string, goal?: string, pass?: boolean) =>
+    console.log(
+      JSON.stringify({ bench: 'computation', metric, span: Object.fromEntries([...values].map(([years, v]) => [label(years), v])), value, unit, ...(goal ? { goal, pass } : {}) }),
+    );
+  row('first run of a day, every earlier day with curve and delta, in the computation worker (the floor: over 1 year)', dailyMs, floor, 'ms');
+  const ratios = new Map(YEARS.slice(1).map((years): [number, number] => [years, (dailyMs.get(years) as number) / floor]));
+  const worst = Math.max(...ratios.values());
+  row('first run of a day ÷ the same run over 1 year', ratios, worst, 'x', '<= 1.5', worst <= 1.5);
   const daily: number[] = [];
   for (let i = 0; i < RUNS; i++) daily.push((await run(sandboxed, definitions, true)).ms);
   line(`first run of a day after ${DAYS} days with curves, sandbox on this thread`, fastest(daily), 'ms');
