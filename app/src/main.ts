@@ -29,8 +29,7 @@ import type { DemoThermometer } from './platform/demo/demo-thermometer';
 import type { BleCentral } from './platform/types';
 import { DeferredTransport, type ThermometerLink } from './thermometer/deferred-transport';
 import { CapacitorDeviceInfo } from './platform/device/capacitor-device-info';
-import { startBrowserWorker } from './platform/evaluator/browser-worker-link';
-import { WorkerSandbox } from './services/computation-sandbox';
+import { DeferredSandbox } from './services/deferred-sandbox';
 import { createFileExporter } from './platform/export/create-file-exporter';
 import { createHealthStore } from './platform/health/create-health-store';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
@@ -44,7 +43,7 @@ import { createStatusBarControl } from './platform/statusbar/capacitor-status-ba
 import { createKeyValueBackend } from './platform/storage/create-key-value-backend';
 import { IonicUiService } from './platform/ui/ionic-ui-service';
 import { log } from './util/log';
-import { ProjectConfig, THERMOMETER_MODE } from './util/project-config';
+import { ProjectConfig } from './util/project-config';
 
 // The first draw: the frame after the app has mounted (or a second later,
 // in a page that draws no frames while hidden). The thermometer link and the
@@ -62,7 +61,8 @@ const FIRST_DRAW_LATEST_MS = 1000;
 async function loadThermometer(panel: { value: DemoThermometer | null }): Promise<ThermometerLink> {
   const [link, central] = await Promise.all([
     import('./thermometer/omron-ble-transport'),
-    THERMOMETER_MODE === 'simulated'
+    // The setting itself, which the build writes in as a literal: a build for real thermometers leaves the simulator out.
+    import.meta.env.VITE_THERMOMETER !== 'ble'
       ? import('./platform/demo/demo-thermometer').then(({ createDemoThermometer }): BleCentral => {
           const demo = createDemoThermometer({ pairingKey: ProjectConfig.PAIRING_KEY });
           panel.value = demo;
@@ -89,7 +89,11 @@ async function start(): Promise<void> {
   await Promise.all([kv.load(), credentials.load(), device.load()]);
   // The server-delivered functions run in a worker of their own, which a
   // watchdog ends and starts afresh when one stops answering.
-  const sandbox = new WorkerSandbox({ start: startBrowserWorker, startAfter: firstDraw });
+  const sandbox = new DeferredSandbox(
+    firstDraw
+      .then(() => Promise.all([import('./services/computation-sandbox'), import('./platform/evaluator/browser-worker-link')]))
+      .then(([{ WorkerSandbox }, { startBrowserWorker }]) => new WorkerSandbox({ start: startBrowserWorker })),
+  );
   const util = createAppUtil({ kv, credentials, device });
 
   // 1. The routes and the fallback, from the store as it is now.
@@ -130,7 +134,7 @@ async function start(): Promise<void> {
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
   app.provide(SCREEN_CONTEXT, context);
   app.provide(NAVIGATOR_ATTACH, (ionRouter) => navigator.attach(ionRouter));
-  if (THERMOMETER_MODE === 'simulated') app.provide(DEMO_PANEL, demoPanel);
+  if (import.meta.env.VITE_THERMOMETER !== 'ble') app.provide(DEMO_PANEL, demoPanel);
 
   const doReq = createFetchTransport({ timeoutMs: ProjectConfig.REQUEST_TIMEOUT_MS });
   startBoot(

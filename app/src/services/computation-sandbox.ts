@@ -29,12 +29,6 @@ export interface ComputationSandboxOptions {
   /** The engine's own limits inside the worker. */
   timeLimitMs?: number;
   memoryLimitBytes?: number;
-  /**
-   * The first worker starts once this settles (the app's first screen is
-   * drawn, so that the engine does not compete with it); calls made before
-   * wait for it.
-   */
-  startAfter?: Promise<unknown>;
 }
 
 /** The server-delivered computation functions off the app's thread. */
@@ -209,10 +203,7 @@ export class WorkerSandbox implements ComputationSandbox {
   }
 
   private started(): Promise<Result<void>> {
-    this.ready ??= (this.options.startAfter ?? Promise.resolve()).then(
-      () => this.boot(),
-      () => this.boot(),
-    );
+    this.ready ??= this.boot();
     return this.ready;
   }
 

@@ -4,7 +4,6 @@ import { log } from '../util/log';
 import type { UtilModule } from '../util/util';
 import type { DataProvider, FilteredEntry, GroupedEntry } from './data-provider';
 import { isComputationFunction, isRemoteFunction } from './function-loader';
-import { reformInWorker } from './computation-in-worker';
 
 /** Whole local hours, both ends included. */
 export interface HourRange {
@@ -126,7 +125,11 @@ export class QuoboComputation {
         const now = this.now();
         const keys = this.dayKeys();
         const days = this.pendingDays(keys);
-        return reformInWorker({ dataProvider: this.dataProvider, syncService: this.syncService, now, days, context: this.contextDays(days, keys) }, generate, compute);
+        const context = this.contextDays(days, keys);
+        // The app's half of a worker run loads with the worker, after the first draw.
+        return import('./computation-in-worker').then(({ reformInWorker }) =>
+          reformInWorker({ dataProvider: this.dataProvider, syncService: this.syncService, now, days, context }, generate, compute),
+        );
       });
       this.running = run.catch(() => undefined);
       return run;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNodeWorker } from '../../src/platform/evaluator/node-worker-link';
 import { WorkerSandbox, type RemoteFunction } from '../../src/services/computation-sandbox';
+import { DeferredSandbox } from '../../src/services/deferred-sandbox';
 import { DataProvider } from '../../src/services/data-provider';
 import { isRemoteFunction, loadComputationFunction } from '../../src/services/function-loader';
 import type { ServerDataApi } from '../../src/services/server-load';
@@ -122,6 +123,31 @@ describe('a hostile function in the worker', () => {
     expect((await hostile.call([])).ok).toBe(false);
     expect(sandbox.restarts).toBe(restarts + 1);
     expect(await kept.call([41])).toEqual({ ok: true, value: 42 });
+  });
+});
+
+describe('the sandbox before its code has loaded', () => {
+  it('a compile asked for before the load waits for it and then answers; a failed load fails it', async () => {
+    let open!: (sandbox: WorkerSandbox) => void;
+    const deferred = new DeferredSandbox(
+      new Promise<WorkerSandbox>((resolve) => {
+        open = resolve;
+      }),
+    );
+    let settled = false;
+    const compiling = deferred.compile('f', ['a'], 'return a + 1;').then((made) => {
+      settled = true;
+      return made;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    open(sandbox);
+    const made = await compiling;
+    if (!made.ok) throw new Error(made.error);
+    expect(await made.value.call([41])).toEqual({ ok: true, value: 42 });
+    made.value.dispose();
+    const broken = new DeferredSandbox(Promise.reject(new Error('offline')));
+    expect(await broken.compile('f', ['a'], 'return a;')).toEqual({ ok: false, error: 'the computation worker did not load: offline' });
   });
 });
 
