@@ -119,6 +119,19 @@ interface Fetched {
   afterFiles: string[];
 }
 
+// The two computation functions as the service delivers them and the phone stores them.
+function definitions(): Record<string, { status: 'ok'; function_para: string; function_body: string }> {
+  const out: Record<string, { status: 'ok'; function_para: string; function_body: string }> = {};
+  for (const name of ['generatePredictionTemps', 'computeBMRDelta']) {
+    const text = readFileSync(join(appDir, '..', 'service', 'functions', name + '.js'), 'utf8');
+    const newline = text.indexOf('\n');
+    const params = /^\/\/\s*params:\s*(.*)$/.exec(text.slice(0, newline).trim());
+    if (!params) throw new Error(name + ': no params line');
+    out[name] = { status: 'ok', function_para: params[1], function_body: text.slice(newline + 1) };
+  }
+  return out;
+}
+
 /**
  * Opens the page and notes, by the page's clock, when `marker` is first put
  * on the page; the files asked for before that (the page's and its workers')
@@ -139,21 +152,23 @@ async function firstDraw(browser: Browser, url: string, distDir: string, marker:
       asked.push({ path, at: performance.now() });
     });
     if (registered) {
-      // A registered member, so that the app opens on the home screen: written
+      // A registered member with the two functions stored, so that the app opens on the home screen: written
       // through the app's own store class from a page of the origin that is not the app.
       await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       await page.goto(new URL('manifest.webmanifest', url).toString());
       await page.addScriptTag({ content: await browserStoreScript() });
-      await page.evaluate(() => {
+      await page.evaluate((stored) => {
         const { IndexedDbKeyValueBackend } = (globalThis as unknown as { CorvinaStore: CorvinaStoreModule }).CorvinaStore;
         const store = new IndexedDbKeyValueBackend({ legacy: null, storageManager: null });
         const user = { gender: 0, weight: 58, height: 163, life_style: 2, birthday: '1990-04-12', first_name: 'Mei', last_name: 'Lin', registered_at: '2016-01-01T08:00:00Z' };
         return store.load().then(() => {
           for (const [field, value] of Object.entries(user)) store.setItem('[U] ' + field, JSON.stringify(value));
           store.setItem('[U] account_expired_time', JSON.stringify(String(Date.now() + 7 * 86400000)));
+          // The stored functions, which the app compiles in the sandbox at start.
+          for (const [name, definition] of Object.entries(stored)) store.setItem('[F] ' + name, JSON.stringify(definition));
           return store.flush();
         });
-      });
+      }, definitions());
       asked.length = 0;
     }
     await page.addInitScript((selector: string) => {

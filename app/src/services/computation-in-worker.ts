@@ -21,7 +21,7 @@ function yieldToApp(): Promise<void> {
 export interface WorkerRunDeps {
   dataProvider: Pick<
     DataProvider,
-    'records' | 'recordsByDay' | 'bmrDeltaData' | 'others' | 'helperStorage' | 'keepPrediction' | 'setTemperatureRecord' | 'setBMRDeltaDatum' | 'regenRecordsByDay'
+    'records' | 'recordsByDay' | 'bmrDeltaData' | 'others' | 'helperStorage' | 'keepPrediction' | 'setTemperatureRecord' | 'setBMRDeltaDatum' | 'regroupChanged' | 'regenRecordsByDay'
   >;
   syncService: { addSyncItem(item: { type: 'records' | 'bmrDeltaData'; days: string[] }): void };
   /** The app's clock at the start of the run: "today" and the stamps of what it makes. */
@@ -67,6 +67,8 @@ export async function reformInWorker(deps: WorkerRunDeps, generate: RemoteFuncti
       dataProvider.setTemperatureRecord(rowFields(row));
       stored.add(row[0]);
     }
+    // The slice's days are regrouped now, so that the regroup at the end has only the last slice left.
+    dataProvider.regroupChanged();
   };
   // The passes read the held deltas of the days they handle only.
   const held = dataProvider.bmrDeltaData;
