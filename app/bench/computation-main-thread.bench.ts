@@ -139,8 +139,8 @@ async function measureOnce(browser: Browser, url: string, definitions: Record<st
         longestTaskMs = Math.max(longestTaskMs, entry.duration);
       }
       observer.disconnect();
-      let deltas = 0;
-      for (let i = 0; i < localStorage.length; i++) if (localStorage.key(i)?.startsWith('[D] ')) deltas += 1;
+      // The app's own store (the seeded localStorage moved into it at start).
+      const deltas = hooks.storeKeys().filter((key) => key.startsWith('[D] ')).length;
       const failed = hooks.logLines().filter((line) => line.includes('failed'));
       if (failed.length > 0) throw new Error(failed.join('\n'));
       return { runMs, longestTaskMs, longTasks, longestGapMs, deltas };

@@ -20,6 +20,8 @@ import { setLogEcho } from '../src/util/log';
 import { createUtil } from '../src/util/util';
 
 const DAYS = 1100;
+/** One, three and ten years of history for the first run of a day. */
+const YEARS = [1, 3, 10];
 const RUNS = 5;
 const now = performance.now.bind(performance);
 
@@ -48,12 +50,17 @@ type Make = (name: string, definition: Definition) => LoadedFunction | Promise<L
  * `daily`: every day but today already has its curve and delta, as at the
  * first run of an ordinary day; otherwise no day has either.
  */
-async function run(make: Make, definitions: Record<'generatePredictionTemps' | 'computeBMRDelta', Definition>, daily = false): Promise<{ ms: number; days: number }> {
+async function run(
+  make: Make,
+  definitions: Record<'generatePredictionTemps' | 'computeBMRDelta', Definition>,
+  daily = false,
+  length = DAYS,
+): Promise<{ ms: number; days: number }> {
   const util = createUtil({ kv: new MemoryKeyValueBackend(), credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
   const dataProvider = new DataProvider({ util });
   dataProvider.loadDataFromCache();
   const today = new Date();
-  for (let back = DAYS - 1; back >= 0; back--) {
+  for (let back = length - 1; back >= 0; back--) {
     const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
     const day = util.date2DayString(date) as string;
     for (const [hhmm, degrees] of [['06:35', 3610], ['11:20', 3688], ['15:05', 3731], ['21:50', 3715]] as const) {
@@ -169,16 +176,34 @@ async function main(): Promise<void> {
     inSandbox.dispose();
   }
 
-  // The common case: the first run of a day over three years of curves, in
-  // which the records by day (some 30,000 entries) cross into the sandbox once.
-  const daily: number[] = [];
-  const dailyWorker: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    daily.push((await run(sandboxed, definitions, true)).ms);
-    dailyWorker.push((await run(inWorker, definitions, true)).ms);
+  // The common case: the first run of a day, every earlier day with its
+  // curve and delta, over one, three and ten years, as the app runs it (in
+  // the worker, from the call to the stored and queued results). The floor
+  // is the same run over one year: what the day itself costs.
+  const dailyMs = new Map<number, number>();
+  for (const years of YEARS) {
+    const days = years * 365;
+    const dailyWorker: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const made = await run(inWorker, definitions, true, days);
+      if (made.days !== days) throw new Error(`deltas for ${made.days} of ${days} days`);
+      dailyWorker.push(made.ms);
+    }
+    dailyMs.set(years, fastest(dailyWorker));
   }
+  const floor = dailyMs.get(1) as number;
+  const label = (years: number) => (years === 1 ? '1 year' : `${years} years`);
+  const row = (metric: string, values: Map<number, number>, value: number, unit: string, goal?: string, pass?: boolean) =>
+    console.log(
+      JSON.stringify({ bench: 'computation', metric, span: Object.fromEntries([...values].map(([years, v]) => [label(years), v])), value, unit, ...(goal ? { goal, pass } : {}) }),
+    );
+  row('first run of a day, every earlier day with curve and delta, in the computation worker (the floor: over 1 year)', dailyMs, floor, 'ms');
+  const ratios = new Map(YEARS.slice(1).map((years): [number, number] => [years, (dailyMs.get(years) as number) / floor]));
+  const worst = Math.max(...ratios.values());
+  row('first run of a day ÷ the same run over 1 year', ratios, worst, 'x', '<= 1.5', worst <= 1.5);
+  const daily: number[] = [];
+  for (let i = 0; i < RUNS; i++) daily.push((await run(sandboxed, definitions, true)).ms);
   line(`first run of a day after ${DAYS} days with curves, sandbox on this thread`, fastest(daily), 'ms');
-  line(`first run of a day after ${DAYS} days with curves, in the computation worker`, fastest(dailyWorker), 'ms');
   worker.dispose();
   evaluator.dispose();
 }

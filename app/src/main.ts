@@ -1,7 +1,7 @@
 // Start of the app: the platform parts, the store mirrors, the routes with
 // their fallback (read once, before the ready event), the services, then the
 // boot sequence on the ready event.
-import { createApp } from 'vue';
+import { createApp, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { Capacitor } from '@capacitor/core';
@@ -23,13 +23,13 @@ import { StorageFailureNotice } from './app/storage-failure-notice';
 import { SCREEN_CONTEXT } from './app/use-screen-context';
 import { DEMO_PANEL, NAVIGATOR_ATTACH } from './app/shell-keys';
 import { exposeTestHooks } from './app/test-hooks';
-import { createBleCentral } from './platform/ble/create-ble-central';
 import { CapacitorExternalBrowser } from './platform/browser/capacitor-external-browser';
 import { createCredentialStore } from './platform/credentials/create-credential-store';
-import { createDemoThermometer, type DemoThermometer } from './platform/demo/demo-thermometer';
+import type { DemoThermometer } from './platform/demo/demo-thermometer';
+import type { BleCentral } from './platform/types';
+import { DeferredTransport, type ThermometerLink } from './thermometer/deferred-transport';
 import { CapacitorDeviceInfo } from './platform/device/capacitor-device-info';
-import { startBrowserWorker } from './platform/evaluator/browser-worker-link';
-import { WorkerSandbox } from './services/computation-sandbox';
+import { DeferredSandbox } from './services/deferred-sandbox';
 import { createFileExporter } from './platform/export/create-file-exporter';
 import { createHealthStore } from './platform/health/create-health-store';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
@@ -44,6 +44,34 @@ import { createKeyValueBackend } from './platform/storage/create-key-value-backe
 import { IonicUiService } from './platform/ui/ionic-ui-service';
 import { log } from './util/log';
 import { ProjectConfig } from './util/project-config';
+
+// The first draw: the frame after the app has mounted (or a second later,
+// in a page that draws no frames while hidden). The thermometer link and the
+// sandbox engine load after it, so that it does not wait for them.
+let drawn: () => void = () => undefined;
+const firstDraw = new Promise<void>((resolve) => {
+  drawn = resolve;
+});
+const FIRST_DRAW_LATEST_MS = 1000;
+
+/**
+ * The link with its BLE central, or with the simulated thermometer (whose
+ * panel then shows): a build for real thermometers has no simulator to load.
+ */
+async function loadThermometer(panel: { value: DemoThermometer | null }): Promise<ThermometerLink> {
+  const [link, central] = await Promise.all([
+    import('./thermometer/omron-ble-transport'),
+    // The setting itself, which the build writes in as a literal: a build for real thermometers leaves the simulator out.
+    import.meta.env.VITE_THERMOMETER !== 'ble'
+      ? import('./platform/demo/demo-thermometer').then(({ createDemoThermometer }): BleCentral => {
+          const demo = createDemoThermometer({ pairingKey: ProjectConfig.PAIRING_KEY });
+          panel.value = demo;
+          return demo.central;
+        })
+      : import('./platform/ble/create-ble-central').then(({ createBleCentral }) => createBleCentral(Capacitor.getPlatform())),
+  ]);
+  return new link.OmronBleTransport({ central, pairingKey: ProjectConfig.PAIRING_KEY });
+}
 
 function appBaseUrl(): string {
   const here = new URL(globalThis.location.href);
@@ -61,7 +89,11 @@ async function start(): Promise<void> {
   await Promise.all([kv.load(), credentials.load(), device.load()]);
   // The server-delivered functions run in a worker of their own, which a
   // watchdog ends and starts afresh when one stops answering.
-  const sandbox = new WorkerSandbox({ start: startBrowserWorker });
+  const sandbox = new DeferredSandbox(
+    firstDraw
+      .then(() => Promise.all([import('./services/computation-sandbox'), import('./platform/evaluator/browser-worker-link')]))
+      .then(([{ WorkerSandbox }, { startBrowserWorker }]) => new WorkerSandbox({ start: startBrowserWorker })),
+  );
   const util = createAppUtil({ kv, credentials, device });
 
   // 1. The routes and the fallback, from the store as it is now.
@@ -70,9 +102,8 @@ async function start(): Promise<void> {
   const navigator = new IonicNavigator(router);
   const lifecycle = new CapacitorAppLifecycle(() => navigator.go('closed'));
 
-  let demo: DemoThermometer | null = null;
-  if (ProjectConfig.THERMOMETER_MODE === 'simulated') demo = createDemoThermometer({ pairingKey: ProjectConfig.PAIRING_KEY });
-  const central = demo ? demo.central : createBleCentral(Capacitor.getPlatform());
+  const demoPanel = shallowRef<DemoThermometer | null>(null);
+  const transport = new DeferredTransport(firstDraw.then(() => loadThermometer(demoPanel)));
 
   // 2. The services boot needs.
   const services = createAppServices(
@@ -80,7 +111,7 @@ async function start(): Promise<void> {
       kv,
       credentials,
       device,
-      central,
+      transport,
       ui: new IonicUiService(),
       navigator,
       lifecycle,
@@ -103,7 +134,7 @@ async function start(): Promise<void> {
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
   app.provide(SCREEN_CONTEXT, context);
   app.provide(NAVIGATOR_ATTACH, (ionRouter) => navigator.attach(ionRouter));
-  if (demo) app.provide(DEMO_PANEL, demo);
+  if (import.meta.env.VITE_THERMOMETER !== 'ble') app.provide(DEMO_PANEL, demoPanel);
 
   const doReq = createFetchTransport({ timeoutMs: ProjectConfig.REQUEST_TIMEOUT_MS });
   startBoot(
@@ -115,6 +146,8 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  requestAnimationFrame(() => setTimeout(drawn, 0));
+  setTimeout(drawn, FIRST_DRAW_LATEST_MS);
   // Store failures from before (the load, the move of an old store) show now.
   storageNotice.attach(services.ui);
   // The page and the router are up: the platform's ready event.

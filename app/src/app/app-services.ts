@@ -14,7 +14,7 @@ import type {
   StatusBarControl,
   UiService,
 } from '../platform/types';
-import type { OmronBleTransport } from '../thermometer/omron-ble-transport';
+import type { ThermometerLink } from '../thermometer/deferred-transport';
 import type { ProjectConfigRecord } from '../util/project-config';
 import type { UtilModule } from '../util/util';
 import type { HealthStoreSync } from '../services/health-store-sync';
@@ -30,7 +30,7 @@ export interface AppServices {
   api: AppApi;
   util: UtilModule;
   lang: Lang;
-  transport: OmronBleTransport;
+  transport: ThermometerLink;
   ui: UiService;
   navigator: Navigator;
   lifecycle: AppLifecycle;

@@ -4,7 +4,6 @@ import { ApiServer } from '../core/api/api-server';
 import { Lang } from '../locale/lang';
 import type {
   AppLifecycle,
-  BleCentral,
   CredentialStore,
   DeviceInfo,
   DoReq,
@@ -27,7 +26,7 @@ import { HintFactory } from '../services/hint-factory';
 import { QuoboComputation } from '../services/quobo-computation';
 import { ResumePauseCallback } from '../services/resume-pause-callback';
 import { SyncService } from '../services/sync-service';
-import { OmronBleTransport } from '../thermometer/omron-ble-transport';
+import type { ThermometerLink } from '../thermometer/deferred-transport';
 import { log } from '../util/log';
 import type { ProjectConfigRecord } from '../util/project-config';
 import { createUtil, type UtilModule } from '../util/util';
@@ -39,7 +38,8 @@ export interface PlatformParts {
   kv: KeyValueBackend;
   credentials: CredentialStore;
   device: DeviceInfo;
-  central: BleCentral;
+  /** The thermometer link (its code may still be loading: `DeferredTransport`). */
+  transport: ThermometerLink;
   ui: UiService;
   navigator: Navigator;
   lifecycle: AppLifecycle;
@@ -77,7 +77,6 @@ export function createAppServices(parts: PlatformParts, util: UtilModule): AppSe
   const computation = new QuoboComputation({ dataProvider, syncService, util });
   const lang = new Lang({ http: parts.http, device: parts.device, baseUrl: parts.appBaseUrl });
   const hintFactory = new HintFactory({ dataProvider, http: parts.http, baseUrl: parts.appBaseUrl, lang });
-  const transport = new OmronBleTransport({ central: parts.central, pairingKey: parts.config.PAIRING_KEY });
   const resumeCallback = new ResumePauseCallback({
     navigator: parts.navigator,
     dataProvider,
@@ -94,7 +93,7 @@ export function createAppServices(parts: PlatformParts, util: UtilModule): AppSe
     api,
     util,
     lang,
-    transport,
+    transport: parts.transport,
     ui: parts.ui,
     navigator: parts.navigator,
     lifecycle: parts.lifecycle,

@@ -21,24 +21,28 @@ function yieldToApp(): Promise<void> {
 export interface WorkerRunDeps {
   dataProvider: Pick<
     DataProvider,
-    'records' | 'bmrDeltaData' | 'others' | 'helperStorage' | 'keepPrediction' | 'setTemperatureRecord' | 'setBMRDeltaDatum' | 'regenRecordsByDay'
+    'records' | 'recordsByDay' | 'bmrDeltaData' | 'others' | 'helperStorage' | 'keepPrediction' | 'setTemperatureRecord' | 'setBMRDeltaDatum' | 'regroupChanged' | 'regenRecordsByDay'
   >;
   syncService: { addSyncItem(item: { type: 'records' | 'bmrDeltaData'; days: string[] }): void };
   /** The app's clock at the start of the run: "today" and the stamps of what it makes. */
   now: Date;
+  /** The days with work left (`pendingDays`), ascending. */
+  days: string[];
+  /** The days whose records the passes read (`contextDays`): only theirs go over. */
+  context: string[];
 }
 
-function* slices(records: Record<string, unknown>): Iterable<RecordRow[]> {
-  const keys = Object.keys(records);
-  for (let i = 0; i < keys.length; i += SLICE) {
-    const rows: RecordRow[] = [];
-    for (let j = i; j < Math.min(keys.length, i + SLICE); j++) {
-      const key = keys[j];
-      const record = records[key];
-      if (record) rows.push(recordRow(record as Record<string, unknown>, key));
+// The records of the given days, from their grouped lists, in slices.
+function* slices(recordsByDay: DataProvider['recordsByDay'], days: readonly string[]): Iterable<RecordRow[]> {
+  let rows: RecordRow[] = [];
+  for (const day of days) {
+    for (const entry of recordsByDay[day] ?? []) rows.push(recordRow(entry.raw, entry.measured_time));
+    if (rows.length >= SLICE) {
+      yield rows;
+      rows = [];
     }
-    yield rows;
   }
+  if (rows.length > 0) yield rows;
 }
 
 /**
@@ -63,15 +67,19 @@ export async function reformInWorker(deps: WorkerRunDeps, generate: RemoteFuncti
       dataProvider.setTemperatureRecord(rowFields(row));
       stored.add(row[0]);
     }
+    // The slice's days are regrouped now, so that the regroup at the end has only the last slice left.
+    dataProvider.regroupChanged();
   };
-  const deltas = Object.keys(dataProvider.bmrDeltaData).map((day): [string, number] => [day, dataProvider.bmrDeltaData[day]]);
+  // The passes read the held deltas of the days they handle only.
+  const held = dataProvider.bmrDeltaData;
+  const deltas = deps.days.filter((day) => Object.prototype.hasOwnProperty.call(held, day)).map((day): [string, number] => [day, held[day]]);
   const helpers = Object.keys(dataProvider.others)
     .filter((name) => name === OPEN_DELTA_DAY || name.startsWith(KEPT_PREDICTION))
     .map((name): [string, unknown] => [name, dataProvider.others[name]]);
   const outcome = await generate.sandbox.runPasses(
     generate,
     compute,
-    { rows: () => slices(dataProvider.records), deltas, helpers, now: deps.now.getTime() },
+    { rows: () => slices(dataProvider.recordsByDay, deps.context), deltas, helpers, days: deps.days, now: deps.now.getTime() },
     store,
   );
   if (!outcome.ok) {

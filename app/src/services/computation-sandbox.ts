@@ -101,13 +101,14 @@ export class WorkerSandbox implements ComputationSandbox {
 
   /**
    * The passes of the computation in the worker: the records go over in
-   * slices (`rows` yields them), then the run, then `onMade` gets the records
-   * made in slices. A worker that stops answering fails the whole run.
+   * slices (`rows` yields them), then the run (over `days` only when given),
+   * then `onMade` gets the records made in slices. A worker that stops
+   * answering fails the whole run.
    */
   runPasses(
     generate: RemoteFunction,
     compute: RemoteFunction,
-    source: { rows: () => Iterable<RecordRow[]>; deltas: [string, number][]; helpers: [string, unknown][]; now: number },
+    source: { rows: () => Iterable<RecordRow[]>; deltas: [string, number][]; helpers: [string, unknown][]; days?: string[]; now: number },
     onMade: (rows: RecordRow[]) => void,
     slice = 2000,
   ): Promise<Result<PassOutcome>> {
@@ -117,7 +118,7 @@ export class WorkerSandbox implements ComputationSandbox {
         await api.put(rows);
         this.alive();
       }
-      const outcome = await api.reform(generate.id, compute.id, source.now, source.deltas, source.helpers);
+      const outcome = await api.reform(generate.id, compute.id, source.now, source.deltas, source.helpers, source.days);
       if (!outcome.ok) return outcome;
       for (;;) {
         this.alive();

@@ -99,9 +99,18 @@ export class ComputationWorkerApi {
 
   /**
    * Runs the passes over the records put since `begin` and these deltas,
-   * with "today" taken from the app's clock. The records made wait for `take`.
+   * with "today" taken from the app's clock; given `days`, over those days
+   * alone (the app's thread sent the records they read). The records made
+   * wait for `take`.
    */
-  reform(generateId: number, computeId: number, now: number, deltas: [string, number][], helpers: [string, unknown][] = []): Result<PassOutcome> {
+  reform(
+    generateId: number,
+    computeId: number,
+    now: number,
+    deltas: [string, number][],
+    helpers: [string, unknown][] = [],
+    days?: string[],
+  ): Result<PassOutcome> {
     const generate = this.functions.get(generateId);
     const compute = this.functions.get(computeId);
     if (!generate || !compute) return { ok: false, error: 'the functions are not loaded' };
@@ -135,7 +144,7 @@ export class ComputationWorkerApi {
     const queued: PassOutcome['queued'] = [];
     const clock = new Date(now);
     clearLog();
-    new QuoboComputation({ dataProvider: copy, syncService: { addSyncItem: (item) => queued.push({ type: item.type, days: [...item.days] }) }, util, now: () => new Date(clock) }).reformInPlace();
+    new QuoboComputation({ dataProvider: copy, syncService: { addSyncItem: (item) => queued.push({ type: item.type, days: [...item.days] }) }, util, now: () => new Date(clock) }).reformInPlace(days);
     const logs = [...logLines()];
     clearLog();
     const records = queued.find((item) => item.type === 'records')?.days ?? [];

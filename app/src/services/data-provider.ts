@@ -329,6 +329,12 @@ export class DataProvider {
    * again; the others are unchanged.
    */
   regenRecordsByDay(): void {
+    this.regroupChanged();
+    this.forceReloadAllData();
+  }
+
+  /** Regroups the days changed since the last regrouping, without raising "force reload" (a long batch regroups as it goes). */
+  regroupChanged(): void {
     for (const bucket of this.index.takeChanged()) {
       if (bucket.day === '') continue;
       if (bucket.size > 0) this.publish(bucket);
@@ -337,7 +343,6 @@ export class DataProvider {
         delete this.recordsByDay[bucket.day];
       }
     }
-    this.forceReloadAllData();
   }
 
   // The day's list made now, from the day as it is.

@@ -2,9 +2,8 @@ import type { LoadedFunction } from '../core/model/types';
 import type { Result } from '../platform/types';
 import { log } from '../util/log';
 import type { UtilModule } from '../util/util';
-import type { DataProvider, FilteredEntry } from './data-provider';
+import type { DataProvider, FilteredEntry, GroupedEntry } from './data-provider';
 import { isComputationFunction, isRemoteFunction } from './function-loader';
-import { reformInWorker } from './computation-in-worker';
 
 /** Whole local hours, both ends included. */
 export interface HourRange {
@@ -49,6 +48,12 @@ const DEFAULT_HEIGHT = 160;
 const DEFAULT_AGE = 30;
 const DAY_RUN = /\d{4}-\d{2}-\d{2}/;
 const WHOLE_HOUR = /^\d{4}-\d{2}-\d{2}T(\d{2}):00:00Z$/;
+/**
+ * How many days before a day with work a run reads: the previous day's curve
+ * and the prediction function's look-back (the server's reads the last week)
+ * with room to spare. Days further back do not travel to the worker.
+ */
+export const CONTEXT_DAYS = 31;
 /**
  * `others` name of the day whose delta was last stored while that day was
  * still running: it is computed once more when the day is over.
@@ -115,9 +120,17 @@ export class QuoboComputation {
   reformBMRRelatedData(): Promise<void> {
     const { generatePredictionTemps: generate, computeBMRDelta: compute } = this.dataProvider.funcs;
     if (isRemoteFunction(generate) && isRemoteFunction(compute) && generate.sandbox === compute.sandbox) {
-      const run = this.running.then(() =>
-        reformInWorker({ dataProvider: this.dataProvider, syncService: this.syncService, now: this.now() }, generate, compute),
-      );
+      const run = this.running.then(() => {
+        // Only the days with work left, and the days they read, travel to the worker.
+        const now = this.now();
+        const keys = this.dayKeys();
+        const days = this.pendingDays(keys);
+        const context = this.contextDays(days, keys);
+        // The app's half of a worker run loads with the worker, after the first draw.
+        return import('./computation-in-worker').then(({ reformInWorker }) =>
+          reformInWorker({ dataProvider: this.dataProvider, syncService: this.syncService, now, days, context }, generate, compute),
+        );
+      });
       this.running = run.catch(() => undefined);
       return run;
     }
@@ -132,14 +145,16 @@ export class QuoboComputation {
    * number for the delta), the run stops at that day: what it stored stays,
    * it still regroups and queues what it made, and the failure is logged.
    */
-  reformInPlace(): void {
+  reformInPlace(only?: readonly string[]): void {
     log('======= do reformBMRRelatedData =======');
     const { funcs, recordsByDay } = this.dataProvider;
     const generate = funcs.generatePredictionTemps;
     const compute = funcs.computeBMRDelta;
     if (!generate || !compute) return;
 
-    let days = this.daysToHandle();
+    // Given the days with work left (`pendingDays`), the passes skip the
+    // others, which would skip every step anyway.
+    let days = only ? [...only] : this.daysToHandle();
     const curves = this.predictionValuesFromStore();
     const dateOps = {
       date2DayString: this.util.date2DayString,
@@ -266,21 +281,92 @@ export class QuoboComputation {
     return Number.isNaN(year) ? DEFAULT_AGE : Math.abs(year - 1970);
   }
 
+  /**
+   * The days a run has work on: those of `daysToHandle` without a prediction
+   * curve or without a final delta, in ascending order. A run over them alone
+   * makes what a run over every day makes.
+   */
+  pendingDays(keys: readonly string[] = this.dayKeys()): string[] {
+    const today = this.util.date2DayString(this.now()) as string;
+    const { recordsByDay, bmrDeltaData } = this.dataProvider;
+    const open = this.dataProvider.helperStorage(OPEN_DELTA_DAY);
+    const start = this.startDay(keys, today);
+    if (start === null) return [today];
+    const out: string[] = [];
+    // The days between two held days hold no records, so have work; walked one by one.
+    const walk = (from: string, before: string): void => {
+      for (let day = from; day < before && day <= today; day = nextDay(day)) out.push(day);
+    };
+    let previous: string | null = null;
+    for (let i = lastAtMost(keys, start) + 1 - (keys[lastAtMost(keys, start)] === start ? 1 : 0); i < keys.length; i++) {
+      const day = keys[i];
+      if (day > today) break;
+      // A key that is no calendar day is never walked to.
+      if (!isCalendarDay(day)) continue;
+      if (previous === null) walk(start, day);
+      else if (!follows(previous, day)) walk(nextDay(previous), day);
+      previous = day;
+      if (!hasOwn(bmrDeltaData, day) || day >= today || day === open || !hasPrediction(recordsByDay[day])) out.push(day);
+    }
+    if (previous === null) walk(start, '9999-99-99');
+    else if (previous < today) walk(nextDay(previous), '9999-99-99');
+    return out;
+  }
+
+  /**
+   * The days whose records a run over `days` reads: each of them and the
+   * CONTEXT_DAYS days before it (the previous day's curve, and the days the
+   * prediction function looks back on), among the days holding records.
+   */
+  contextDays(days: readonly string[], keys: readonly string[] = this.dayKeys()): string[] {
+    if (days.length === 0 || keys.length === 0) return [];
+    // Windows [from, to] in ascending order, overlapping ones merged.
+    const windows: [string, string][] = [];
+    for (const day of days) {
+      const last = windows[windows.length - 1];
+      if (last && day === nextDay(last[1])) {
+        last[1] = day;
+        continue;
+      }
+      const date = this.util.dayString2DateObj(day) as Date;
+      const from = this.util.date2DayString(new Date(date.getFullYear(), date.getMonth(), date.getDate() - CONTEXT_DAYS)) as string;
+      if (last && from <= nextDay(last[1])) last[1] = day;
+      else windows.push([from, day]);
+    }
+    // The days holding records within a window, found from the end: the days with work are mostly the last.
+    const out: string[] = [];
+    let w = windows.length - 1;
+    for (let i = lastAtMost(keys, windows[w][1]); i >= 0 && w >= 0; i--) {
+      const key = keys[i];
+      while (w >= 0 && key < windows[w][0]) w--;
+      if (w >= 0 && key <= windows[w][1]) out.push(key);
+    }
+    return out.reverse();
+  }
+
+  // The days of `recordsByDay` in ascending order.
+  private dayKeys(): string[] {
+    return Object.keys(this.dataProvider.recordsByDay).sort();
+  }
+
   // From the first day holding a measurement (else the first day, else
   // today) through today, one calendar day at a time.
   private daysToHandle(): string[] {
     const today = this.util.date2DayString(this.now()) as string;
-    const keys = Object.keys(this.dataProvider.recordsByDay).sort();
+    const start = this.startDay(this.dayKeys(), today);
+    if (start === null) return [today];
+    const days: string[] = [];
+    for (let day = start; day <= today; day = nextDay(day)) days.push(day);
+    return days;
+  }
+
+  // The first day holding a measurement, else the first day, else today, as
+  // a calendar day; null when that is no day.
+  private startDay(keys: readonly string[], today: string): string | null {
     const first = keys.find((day) => this.dataProvider.recordsByDay[day].some((entry) => entry.is_from_bbt)) ?? keys[0] ?? today;
     const start = this.util.dayString2DateObj(first);
-    const days: string[] = [];
-    if (!start || Number.isNaN(start.getTime())) return [today];
-    for (let date = start; ; date = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1)) {
-      const day = this.util.date2DayString(date) as string;
-      if (day > today) break;
-      days.push(day);
-    }
-    return days;
+    if (!start || Number.isNaN(start.getTime())) return null;
+    return this.util.date2DayString(start);
   }
 
   // A stored delta is final when its day is over and it was not stored while the day ran.
@@ -382,6 +468,70 @@ export class QuoboComputation {
     }
     return out;
   }
+}
+
+function hasPrediction(entries: readonly GroupedEntry[]): boolean {
+  for (let i = 0; i < entries.length; i++) if (!entries[i].is_from_bbt) return true;
+  return false;
+}
+
+// Year, month and day of a "dddd-dd-dd" text.
+function parts(day: string): [number, number, number] {
+  return [digits(day, 0, 4), digits(day, 5, 7), digits(day, 8, 10)];
+}
+
+// The number written in [from, to) of a text of digits; NaN at a character that is no digit.
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NaN;
+    value = value * 10 + c;
+  }
+  return value;
+}
+
+function monthLength(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+}
+
+/** Whether a "dddd-dd-dd" key is a day of the calendar (not "2016-02-30"). */
+function isCalendarDay(day: string): boolean {
+  if (day.length !== 10) return false;
+  const [year, month, date] = parts(day);
+  return year >= 1 && month >= 1 && month <= 12 && date >= 1 && date <= monthLength(year, month);
+}
+
+/** Whether calendar day `day` is the one after calendar day `previous`. */
+function follows(previous: string, day: string): boolean {
+  const [y0, m0, d0] = parts(previous);
+  const [y1, m1, d1] = parts(day);
+  if (y1 === y0 && m1 === m0) return d1 === d0 + 1;
+  if (d1 !== 1 || d0 !== monthLength(y0, m0)) return false;
+  return (y1 === y0 && m1 === m0 + 1) || (y1 === y0 + 1 && m0 === 12 && m1 === 1);
+}
+
+/** The index of the last key not after `day` in ascending keys; -1 when none. */
+function lastAtMost(keys: readonly string[], day: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (keys[mid] <= day) low = mid + 1;
+    else high = mid;
+  }
+  return low - 1;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The calendar day after a valid day string, without a Date: a walk over years of days runs often. */
+export function nextDay(day: string): string {
+  const [year, month, date] = parts(day);
+  if (date < monthLength(year, month)) return day.slice(0, 8) + String(date + 1).padStart(2, '0');
+  if (month < 12) return day.slice(0, 5) + String(month + 1).padStart(2, '0') + '-01';
+  return String(year + 1).padStart(4, '0') + '-01-01';
 }
 
 function asDelta(answer: Result<unknown>): Result<number> {

@@ -49,9 +49,11 @@ function pairingKey(): Uint8Array {
 
 export type ThermometerMode = 'simulated' | 'ble';
 
-function thermometerMode(): ThermometerMode {
-  return setting('VITE_THERMOMETER') === 'ble' ? 'ble' : 'simulated';
-}
+/**
+ * Fixed when the app is built (the build writes the setting in as a literal),
+ * so that a build for real thermometers carries no simulator.
+ */
+export const THERMOMETER_MODE: ThermometerMode = import.meta.env.VITE_THERMOMETER === 'ble' ? 'ble' : 'simulated';
 
 export interface ProjectConfigRecord {
   /** The API server's base address (no trailing '/'). */
@@ -77,6 +79,6 @@ export const ProjectConfig: ProjectConfigRecord = Object.freeze({
   DEFAULT_USER: '',
   DEFAULT_PASS: '',
   PAIRING_KEY: pairingKey(),
-  THERMOMETER_MODE: thermometerMode(),
+  THERMOMETER_MODE,
   REQUEST_TIMEOUT_MS: 30000,
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNodeWorker } from '../../src/platform/evaluator/node-worker-link';
 import { WorkerSandbox, type RemoteFunction } from '../../src/services/computation-sandbox';
+import { DeferredSandbox } from '../../src/services/deferred-sandbox';
 import { DataProvider } from '../../src/services/data-provider';
 import { isRemoteFunction, loadComputationFunction } from '../../src/services/function-loader';
 import type { ServerDataApi } from '../../src/services/server-load';
@@ -9,9 +10,11 @@ import { StaticDeviceInfo } from '../../src/platform/device/static-device-info';
 import { MemoryKeyValueBackend } from '../../src/platform/storage/memory-key-value-backend';
 import { createUtil } from '../../src/util/util';
 import { vi } from 'vitest';
-import { QuoboComputation } from '../../src/services/quobo-computation';
+import { fileURLToPath } from 'node:url';
+import { loadFunctions } from '../../../service/src/functions/function-loader';
+import { OPEN_DELTA_DAY, QuoboComputation } from '../../src/services/quobo-computation';
 import { clearLog, logLines, setLogEcho } from '../../src/util/log';
-import { measure, RecordingQueue, store } from './function-fixtures';
+import { compileDefinition, measure, predict, RecordingQueue, sandbox as engine, store } from './function-fixtures';
 
 // The server-delivered functions in a worker thread of their own, as the app
 // runs them in a Web Worker.
@@ -123,6 +126,31 @@ describe('a hostile function in the worker', () => {
   });
 });
 
+describe('the sandbox before its code has loaded', () => {
+  it('a compile asked for before the load waits for it and then answers; a failed load fails it', async () => {
+    let open!: (sandbox: WorkerSandbox) => void;
+    const deferred = new DeferredSandbox(
+      new Promise<WorkerSandbox>((resolve) => {
+        open = resolve;
+      }),
+    );
+    let settled = false;
+    const compiling = deferred.compile('f', ['a'], 'return a + 1;').then((made) => {
+      settled = true;
+      return made;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    open(sandbox);
+    const made = await compiling;
+    if (!made.ok) throw new Error(made.error);
+    expect(await made.value.call([41])).toEqual({ ok: true, value: 42 });
+    made.value.dispose();
+    const broken = new DeferredSandbox(Promise.reject(new Error('offline')));
+    expect(await broken.compile('f', ['a'], 'return a;')).toEqual({ ok: false, error: 'the computation worker did not load: offline' });
+  });
+});
+
 describe('the computation with its functions in the worker', () => {
   const GENERATE = 'var base = prev.length === 24 ? prev[0] + 1 : 3600; var out = []; for (var h = 0; h < 24; h++) out.push(base + h); return out;';
   const COMPUTE = 'return meas.length * 100 + pred.length + (day ? 0.5 : 0);';
@@ -208,6 +236,119 @@ describe('the computation with its functions in the worker', () => {
     expect(curveOf('2016-06-02')).toEqual(Array(24).fill(-1));
     expect(s.dataProvider.bmrDeltaData).toEqual({ '2016-06-01': 124.5 });
     expect(logLines()).toContain('[QuoboComputation] generatePredictionTemps failed for [2016-06-02]: a thrown object that could not be described');
+  });
+});
+
+describe('a run in the worker over a long history', () => {
+  const DEFINITIONS = loadFunctions(fileURLToPath(new URL('../../../service/functions', import.meta.url)));
+  const now = new Date(2016, 8, 30, 10, 0, 0);
+  const dayOf = (back: number) => s0.util.date2DayString(new Date(2016, 8, 30 - back)) as string;
+  let s0: ReturnType<typeof store>;
+
+  // 120 days of readings; curves and final deltas up to 40 days back but for
+  // a day without either (50 back), a curve without a delta (45 back), a
+  // delta without a curve (44 back), yesterday's delta stored while it ran,
+  // and a gap of days without any record (20 to 25 back).
+  function history(): ReturnType<typeof store> {
+    const s = store();
+    s0 = s;
+    for (let back = 119; back >= 0; back--) {
+      if (back >= 20 && back <= 25) continue;
+      const day = dayOf(back);
+      measure(s.dataProvider, day + 'T06:35:00Z', 3610 + (back % 7));
+      measure(s.dataProvider, day + 'T18:10:00Z', 3700 + (back % 5));
+      if (back > 40 && back !== 50 && back !== 44) predict(s.dataProvider, day, 3600 + (back % 3));
+      if (back > 40 && back !== 50 && back !== 45) s.dataProvider.setBMRDeltaDatum({ measured_date: day, bmr_delta: back / 10 });
+    }
+    s.dataProvider.setBMRDeltaDatum({ measured_date: dayOf(1), bmr_delta: 9 });
+    s.dataProvider.helperStorage(OPEN_DELTA_DAY, dayOf(1));
+    s.dataProvider.regenRecordsByDay();
+    return s;
+  }
+
+  function definition(name: 'generatePredictionTemps' | 'computeBMRDelta') {
+    const found = DEFINITIONS.get(name);
+    if (!found) throw new Error('no definition of ' + name);
+    return found;
+  }
+
+  it("makes what the passes in place make, with only the days with work and the month before each sent", async () => {
+    const here = history();
+    const evaluator = await engine();
+    for (const name of ['generatePredictionTemps', 'computeBMRDelta'] as const) {
+      here.dataProvider.funcs[name] = compileDefinition(evaluator, name, definition(name).function_para, definition(name).function_body);
+    }
+    const hereQueue = new RecordingQueue();
+    await new QuoboComputation({ dataProvider: here.dataProvider, syncService: hereQueue, util: here.util, now: () => now }).reformBMRRelatedData();
+
+    const there = history();
+    for (const name of ['generatePredictionTemps', 'computeBMRDelta'] as const) {
+      const loaded = await loadComputationFunction(sandbox, name, { status: 'ok', function_para: definition(name).function_para, function_body: definition(name).function_body });
+      if (!loaded.ok) throw new Error(loaded.error);
+      there.dataProvider.funcs[name] = loaded.value;
+    }
+    const thereQueue = new RecordingQueue();
+    const computation = new QuoboComputation({ dataProvider: there.dataProvider, syncService: thereQueue, util: there.util, now: () => now });
+    const pending = computation.pendingDays();
+    expect(pending).toEqual([50, 45, 44, 40, 39, 38, 37, 36, 35, 34, 33, 32, 31, 30, 29, 28, 27, 26, 25, 24, 23, 22, 21, 20, 19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map(dayOf));
+    // Thirty-one days before the first day with work, the gap (no records) left out.
+    expect(computation.contextDays(pending)).toEqual(
+      Array.from({ length: 82 }, (_v, i) => 81 - i)
+        .filter((back) => back < 20 || back > 25)
+        .map(dayOf),
+    );
+    const runPasses = sandbox.runPasses.bind(sandbox);
+    let rows: unknown[] = [];
+    const put = vi.spyOn(sandbox, 'runPasses').mockImplementation((generate, compute, source, onMade) => {
+      rows = [...source.rows()].flat();
+      return runPasses(generate, compute, source, onMade);
+    });
+    clearLog();
+    await computation.reformBMRRelatedData();
+    put.mockRestore();
+    expect(rows.length).toBe((82 - 6) * 2 + (81 - 40 - 3) * 24 + 24);
+    expect(logLines().filter((line) => line.includes('failed'))).toEqual([]);
+
+    expect(Object.keys(there.dataProvider.records).sort()).toEqual(Object.keys(here.dataProvider.records).sort());
+    for (const key of Object.keys(here.dataProvider.records)) expect([key, there.dataProvider.records[key].degrees]).toEqual([key, here.dataProvider.records[key].degrees]);
+    expect(there.dataProvider.bmrDeltaData).toEqual(here.dataProvider.bmrDeltaData);
+    expect(there.dataProvider.helperStorage(OPEN_DELTA_DAY)).toBe(dayOf(0));
+    expect(thereQueue.items).toEqual(hereQueue.items);
+    // The day with a final delta but no curve gets its curve and keeps its delta.
+    expect(thereQueue.items[1].days).toEqual(pending.filter((day) => day !== dayOf(44)));
+    expect(there.dataProvider.bmrDeltaData[dayOf(44)]).toBe(4.4);
+  });
+
+  it("the first run of a day has today's work alone, and the function sees the days before it", async () => {
+    const s = store();
+    s0 = s;
+    for (let back = 3; back >= 1; back--) {
+      measure(s.dataProvider, dayOf(back) + 'T06:35:00Z', 3610);
+      predict(s.dataProvider, dayOf(back), 3600);
+      s.dataProvider.setBMRDeltaDatum({ measured_date: dayOf(back), bmr_delta: 1 });
+    }
+    s.dataProvider.regenRecordsByDay();
+    for (const [name, para, body] of [
+      ['generatePredictionTemps', 'prev, byDay, day, util', 'var out = []; for (var h = 0; h < 24; h++) out.push(Object.keys(byDay).length * 100 + h); return out;'],
+      ['computeBMRDelta', 'pred, meas, day', 'return pred.length + meas.length;'],
+    ] as const) {
+      const loaded = await loadComputationFunction(sandbox, name, { status: 'ok', function_para: para, function_body: body });
+      if (!loaded.ok) throw new Error(loaded.error);
+      s.dataProvider.funcs[name] = loaded.value;
+    }
+    const queue = new RecordingQueue();
+    const computation = new QuoboComputation({ dataProvider: s.dataProvider, syncService: queue, util: s.util, now: () => now });
+    // Today alone has work; it reads the three days before it.
+    await computation.reformBMRRelatedData();
+    expect(s.dataProvider.records[dayOf(0) + 'T05:00:00Z'].degrees).toBe(305);
+    expect(s.dataProvider.bmrDeltaData[dayOf(0)]).toBe(24);
+    // Past midnight: yesterday's delta is made once more, today gets its curve.
+    const later = new QuoboComputation({ dataProvider: s.dataProvider, syncService: queue, util: s.util, now: () => new Date(2016, 9, 1, 8) });
+    expect(later.pendingDays()).toEqual([dayOf(0), '2016-10-01']);
+    // Later the same day only today's delta is made again.
+    expect(computation.pendingDays()).toEqual([dayOf(0)]);
+    expect(computation.contextDays([dayOf(0)])).toEqual([3, 2, 1, 0].map(dayOf));
+    expect(computation.contextDays([])).toEqual([]);
   });
 });
 

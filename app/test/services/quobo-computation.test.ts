@@ -1,7 +1,7 @@
 import type { Result } from '../../src/platform/types';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuickJsEvaluator } from '../../src/platform/evaluator/quickjs-evaluator';
-import { OPEN_DELTA_DAY, QuoboComputation } from '../../src/services/quobo-computation';
+import { nextDay, OPEN_DELTA_DAY, QuoboComputation } from '../../src/services/quobo-computation';
 import { clearLog, logLines, setLogEcho } from '../../src/util/log';
 import { compileDefinition, measure, predict, RecordingQueue, sandbox, store, type Store } from './function-fixtures';
 
@@ -371,5 +371,55 @@ describe('mapBMR2Fat', () => {
     vi.setSystemTime(now);
     profile({ gender: 1, weight: 70, height: 175, birthday: '1986-06-01', life_style: 4 });
     expect(computation.mapBMR2Fat(0.01)).toBeCloseTo((((66 + 959 + 875 - 6.8 * age) * 1.9 * 0.01) / 9) * 1000, 9);
+  });
+});
+
+describe('the days a run in the worker handles', () => {
+  it.each([
+    ['2016-01-09', '2016-01-10'],
+    ['2016-02-28', '2016-02-29'],
+    ['2015-02-28', '2015-03-01'],
+    ['2000-02-29', '2000-03-01'],
+    ['1900-02-28', '1900-03-01'],
+    ['2016-04-30', '2016-05-01'],
+    ['2016-12-31', '2017-01-01'],
+  ])('the day after %s is %s', (day, next) => {
+    expect(nextDay(day)).toBe(next);
+  });
+
+  it('are the days without a curve or a final delta, gaps across a year and a leap day included, a key that is no day left out', () => {
+    vi.setSystemTime(new Date(2017, 0, 2, 10, 0, 0));
+    for (const day of ['2016-12-27', '2016-12-28', '2016-12-31', '2017-01-01']) {
+      measure(s.dataProvider, day + 'T06:35:00Z', 3610);
+      predict(s.dataProvider, day, 3600);
+      s.dataProvider.setBMRDeltaDatum({ measured_date: day, bmr_delta: 1 });
+    }
+    // A curve without a delta, a delta without a curve, and a damaged key.
+    measure(s.dataProvider, '2016-12-29T06:35:00Z', 3610);
+    predict(s.dataProvider, '2016-12-29', 3600);
+    s.dataProvider.setBMRDeltaDatum({ measured_date: '2016-12-30', bmr_delta: 1 });
+    measure(s.dataProvider, '2016-12-30T06:35:00Z', 3610);
+    s.dataProvider.setTemperatureRecord({ measured_time: '2016-12-32T06:35:00Z', degrees: 3610, is_from_bbt: true });
+    s.dataProvider.regenRecordsByDay();
+    expect(computation.pendingDays()).toEqual(['2016-12-29', '2016-12-30', '2017-01-02']);
+    // Yesterday's delta stored while it ran is made once more.
+    s.dataProvider.helperStorage(OPEN_DELTA_DAY, '2017-01-01');
+    expect(computation.pendingDays()).toEqual(['2016-12-29', '2016-12-30', '2017-01-01', '2017-01-02']);
+    // Days before the first measured day are not handled; the empty days after it are.
+    s.dataProvider.deleteTemperatureRecord('2016-12-27T06:35:00Z');
+    s.dataProvider.deleteTemperatureRecord('2016-12-28T06:35:00Z');
+    s.dataProvider.deleteTemperatureRecord('2016-12-29T06:35:00Z');
+    s.dataProvider.deleteTemperatureRecord('2016-12-30T06:35:00Z');
+    s.dataProvider.deleteTemperatureRecord('2016-12-31T06:35:00Z');
+    s.dataProvider.deleteTemperatureRecord('2017-01-01T06:35:00Z');
+    s.dataProvider.deleteTemperatureRecord('2016-12-32T06:35:00Z');
+    measure(s.dataProvider, '2016-02-28T06:35:00Z', 3610);
+    s.dataProvider.regenRecordsByDay();
+    const days = computation.pendingDays();
+    expect(days.slice(0, 3)).toEqual(['2016-02-28', '2016-02-29', '2016-03-01']);
+    // 310 days from 2016-02-28 to 2017-01-02, less the three with curve and final delta.
+    expect(days).toHaveLength(310 - 3);
+    expect(days).not.toContain('2016-12-27');
+    expect(computation.contextDays(['2016-03-01', '2016-12-29'])).toEqual(['2016-02-28', '2016-12-27', '2016-12-28', '2016-12-29']);
   });
 });
