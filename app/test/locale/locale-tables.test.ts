@@ -47,14 +47,17 @@ const TRADITIONAL_KEYS = [
   "welcome page subtitle", "welcome page author info", "knowledge", "edit", "accumulate", "decrease", "mg",
   "cm", "kg", "weight", "height", "profile not complete", "profile not complete hint", "edit now",
   "temp too high hint", "temp abnormal hint", "understand more",
+  // The app's own texts for the answers to taps and the chart's legend.
+  "retry", "invalid email", "password rule", "profile field refused", "profile not saved", "sync to bbt done",
+  "chart legend measured", "chart legend predicted", "add alarm", "delete alarm",
 ];
 const TRADITIONAL_ONLY = ['mc cycle range', 'mc period range'];
 const SIMPLIFIED_KEYS = TRADITIONAL_KEYS.filter((key) => !TRADITIONAL_ONLY.includes(key));
 
 describe('the locale tables', () => {
   it.each([
-    ['traditional', TRADITIONAL_KEYS, 176],
-    ['simplified', SIMPLIFIED_KEYS, 174],
+    ['traditional', TRADITIONAL_KEYS, 186],
+    ['simplified', SIMPLIFIED_KEYS, 184],
   ] as const)('the %s table holds exactly the listed keys in file order, each written once', (name, expected, count) => {
     const table = name === 'simplified' ? simplified : traditional;
     expect(expected).toHaveLength(count);
