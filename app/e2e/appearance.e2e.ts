@@ -73,6 +73,8 @@ async function check(v: Visit, name: string, scope = SHOWN): Promise<void> {
   await page.mouse.move(1, 843);
   await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, SHOWN);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // A tap's ripple fades inside the button's shadow root, out of the document's animations.
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')));
   const file = scheme === 'dark' ? name + '-dark.png' : name + '.png';
   const folder = process.env.CORVINA_SCREENS;
   const keep = folder && (scheme === 'dark' || ONLY_HERE.has(name));
@@ -81,7 +83,7 @@ async function check(v: Visit, name: string, scope = SHOWN): Promise<void> {
   const result = await new AxeBuilder({ page }).include(scope).analyze();
   const serious = result.violations
     .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((finding) => `${finding.id}: ${finding.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(', ')}`);
   expect.soft(serious, `serious axe findings on ${name} (${scheme})`).toEqual([]);
   expect.soft(await smallTargets(page, scope), `tap targets under 44 × 44 on ${name} (${scheme})`).toEqual([]);
 }
@@ -163,6 +165,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await signUp.locator('[data-signup-send]').click();
       await expect(signUp.locator('[data-signup-email-error]')).toHaveText('電子郵件格式不正確，請重新輸入');
       await expect(signUp.locator('[data-signup-password-rule]')).toHaveClass(/field-error/);
+      // The pressed look ends once the pointer has left the button.
+      await page.mouse.move(1, 843);
+      await expect(signUp.locator('[data-signup-send]')).not.toHaveClass(/ion-activated/);
       await check(v, 'signup-form', 'ion-modal.show-modal');
       await signUp.locator('[data-modal-button]').click();
       await expect(signUp).toBeHidden();
