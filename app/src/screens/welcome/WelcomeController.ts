@@ -210,7 +210,7 @@ export class WelcomeController {
 
   /** Asks for the address (the form's own e-mail value) and requests a new password for it. */
   onForgotPassword(): void {
-    const { ui, i18n, api } = this.deps;
+    const { ui, i18n } = this.deps;
     this.state.data.email = '';
     void ui
       .popup({

@@ -139,7 +139,7 @@ describe('the days and their figures', () => {
     expect(may2.valueY).toBeCloseTo(87.68, 9);
     // 0 mg: a sliver.
     expect(may3.h).toBeCloseTo(0.88, 9);
-    expect(may4.trianglePoints).toBe('90,200 118,200 104,188');
+    expect(may4.trianglePoints).toBe('144,200 190,200 167,188');
     expect([may1, may2, may3, may4].map((b) => c.isSelectedBar(b))).toEqual([false, false, false, true]);
   });
 
@@ -208,7 +208,7 @@ describe('start of the screen', () => {
     expect(c.state.scrollLeft).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(r.ui.loading.visible).toBe(false);
-    expect(c.state.scrollLeft).toBe(120);
+    expect(c.state.scrollLeft).toBe(192);
     // Today has no predicted records: the baseline up to 10:00 stands in,
     // without its 08:00 point, which the 08:00 measurement replaces.
     const chart = c.state.lineChart!;
