@@ -109,7 +109,7 @@ describe('confirm', () => {
   const popupTexts = () => rig.ui.popups.map((p) => ({ title: p.options.title, body: p.options.body, buttons: p.options.buttons.map((b) => b.text) }));
 
   it.each([
-    ['the network down', (r: Rig, c: InfoController) => ((r.network.mode = 'down'), c), '基本資料未能儲存，請檢查網路後再試一次。'],
+    ['the network down', (r: Rig, c: InfoController) => ((r.network.mode = 'down'), c), '基本資料未能儲存，請稍後再試一次。'],
     ['a weight that is no number', (_: Rig, c: InfoController) => ((c.state.weight = 'heavy'), c), '伺服器不接受「體重」的內容，請修改後再儲存。'],
     ['a height of 20 cm', (_: Rig, c: InfoController) => ((c.state.height = '20'), c), '伺服器不接受「身高」的內容，請修改後再儲存。'],
     ['a weight of 900 kg', (_: Rig, c: InfoController) => ((c.state.weight = 900), c), '伺服器不接受「體重」的內容，請修改後再儲存。'],
