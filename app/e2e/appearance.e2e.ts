@@ -91,8 +91,14 @@ async function check(v: Visit, name: string, scope = SHOWN): Promise<void> {
   // No hover look left on the control tapped last: the pointer rests in a corner.
   await page.mouse.move(1, 843);
   await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, SHOWN);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // A tap's ripple fades inside the button's shadow root, out of the document's animations.
+  // Transitions and a tap's ripple run inside shadow roots too, which the document's own list of animations leaves out.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i += 1) {
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+  });
   await page.waitForFunction(() => [...document.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')));
   const file = scheme === 'dark' ? name + '-dark.png' : name + '.png';
   const folder = process.env.CORVINA_SCREENS;
