@@ -40,4 +40,18 @@ test.describe('alarms screen in Chromium', () => {
     await expect(page.locator('ion-toggle[data-alarm-toggle]').first()).not.toHaveClass(/toggle-checked/);
     await expect(page.locator('ion-toggle[data-alarm-toggle]').nth(1)).toHaveClass(/toggle-checked/);
   });
+
+  test('an alarm is removed with its visible delete button, named in Chinese, without the swipe', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => localStorage.setItem('alarms', JSON.stringify([{ enabled: true, time: '07:00' }, { enabled: true, time: '21:15' }])));
+    await page.evaluate(() => __corvina.go('alarms'));
+    await expect(page.locator('[data-alarm-time]')).toHaveText(['07:00', '21:15']);
+    await expect(page.getByRole('button', { name: '新增鬧鐘' })).toBeVisible();
+    const remove = page.getByRole('button', { name: '刪除鬧鐘 07:00' });
+    await expect(remove).toBeVisible();
+    await remove.click();
+    await expect(page.locator('[data-alarm-time]')).toHaveText(['21:15']);
+    await page.locator('[data-save-alarms]').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('alarms'))).toBe('[{"enabled":true,"time":"21:15"}]');
+  });
 });

@@ -174,6 +174,7 @@ for (const [mode, userAgent] of [['md', undefined], ['ios', IPHONE]] as const) {
       await expect(popup).toHaveCount(0);
 
       await go(page, 'stats', 'svg');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       await check(page, testInfo, shot('stats'));
       await go(page, 'alarms', 'ion-title');
       await check(page, testInfo, shot('alarms'));

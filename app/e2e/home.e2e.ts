@@ -88,6 +88,8 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
     await expect(modal.locator('[data-row-time]')).toHaveText([time]);
     await expect(modal.locator('[data-row-temperature]')).toHaveText(['36.52']);
     await settle(page, 'ion-modal');
+    // The modal has slid in: half-faded text during the animation is no finding.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect((await new AxeBuilder({ page }).include('ion-modal').analyze()).violations.map((v) => v.id)).toEqual([]);
     await modal.locator('[data-row-edit]').click();
     await expect(popup.locator('.alert-title')).toHaveText('編輯紀錄');

@@ -70,8 +70,12 @@ test.describe('the settings screen in Chromium', () => {
     await expect(info.locator('[data-height] input')).toHaveValue('160');
     await expect(info.locator('[data-weight] input')).toHaveValue('60');
     await info.locator('[data-last-name] input').fill('林');
-    // Nobody is signed in, so the server refuses: the screen stays with what was typed.
+    // Nobody is signed in, so the server refuses: a popup says so and the screen stays with what was typed.
     await info.locator('[data-confirm]').click();
+    const refused = page.locator('ion-alert.app-popup', { hasText: '基本資料未能儲存，請稍後再試一次。' });
+    await expect(refused.locator('.alert-title')).toHaveText('錯誤');
+    await refused.getByRole('button', { name: '確定' }).click();
+    await expect(refused).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => __corvina.logLines().includes('sending new user profile to server ...... fail'))).toBe(true);
     expect(await page.evaluate(() => __corvina.currentRoute())).toBe('settings-account-info');
     await expect(info.locator('[data-last-name] input')).toHaveValue('林');

@@ -88,7 +88,7 @@ test.describe('stats screen in Chromium', () => {
     await page.evaluate(() => __corvina.go('stats'));
 
     await expect(page.locator('[data-bar-chart] g.bar')).toHaveCount(42);
-    await expect(page.locator('[data-bar-chart]')).toHaveAttribute('width', '1260');
+    await expect(page.locator('[data-bar-chart]')).toHaveAttribute('width', String(42 * 48));
     const area = page.locator('[data-bar-area]');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect.poll(() => area.evaluate((el) => el.scrollLeft > 0 && el.scrollLeft === el.scrollWidth - el.clientWidth)).toBe(true);

@@ -166,6 +166,14 @@ export interface AuditFinding {
 export async function auditScreen(page: Page, testInfo: TestInfo, name: string, scope?: string): Promise<AuditFinding[]> {
   // Half-faded text during a page or overlay transition is no finding.
   await settle(page, scope?.startsWith('ion-') ? scope : undefined);
+  // Overlays animate inside their shadow roots, which the document's own list of animations leaves out.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i += 1) {
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+  });
   await page.screenshot({ path: testInfo.outputPath(name + '.png'), animations: 'disabled' });
   const builder = new AxeBuilder({ page }).include(scope ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   const result = await builder.analyze();

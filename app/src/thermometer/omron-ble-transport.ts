@@ -309,9 +309,10 @@ export class OmronBleTransport {
    * Writes the clock, the thermometer's own alarm time and its sound and
    * backlight settings. Time-outs: scan and connect 20 s each. Endings: scan or
    * connect failure → popup; any later failure → "傳輸過程發生錯誤" without
-   * popup, disconnect. The caller hears nothing of the outcome.
+   * popup, disconnect. After the connection the caller hears the outcome
+   * through `callbacks` (scan and connect failures have the popup only).
    */
-  configureDevice(alarmHour: number, alarmMinute: number, settings: DeviceSettings): void {
+  configureDevice(alarmHour: number, alarmMinute: number, settings: DeviceSettings, callbacks?: ClearCallbacks): void {
     const deps = this.deps;
     if (!deps) return this.missingDependencies('configureDevice');
     const op = this.startOperation('ACTION: configure device');
@@ -322,7 +323,8 @@ export class OmronBleTransport {
       this.line('***** protocol begin @ ' + this.clockText());
       const outcome = await this.omronConfigureDevice(op, device, alarmHour, alarmMinute, settings);
       if (!outcome) {
-        this.onError(op, MESSAGE_TRANSFER_ERROR, { popup: false, disconnect: device });
+        const failure = callbacks?.failure;
+        this.onError(op, MESSAGE_TRANSFER_ERROR, { popup: false, disconnect: device, hook: failure });
         return;
       }
       if (!this.finish(op)) return;
@@ -330,6 +332,7 @@ export class OmronBleTransport {
       deps.loadingHelper.hide();
       this.central.disconnect(device);
       this.runningLog?.close(true);
+      if (callbacks?.success) this.callOut('result callback', callbacks.success);
     })();
   }
 

@@ -3,6 +3,8 @@
 import type { UiService } from '../platform/types';
 
 export const TOOLTIP_MS = 1500;
+/** Error tooltips stay long enough to be read, with the opening animation taking part of the time. */
+export const ERROR_TOOLTIP_MS = 3000;
 
 export const UiUtil = {
   /** Title and body are translated here; one primary "ok" closes the popup with true. */

@@ -47,6 +47,9 @@ const TRADITIONAL_KEYS = [
   "welcome page subtitle", "welcome page author info", "knowledge", "edit", "accumulate", "decrease", "mg",
   "cm", "kg", "weight", "height", "profile not complete", "profile not complete hint", "edit now",
   "temp too high hint", "temp abnormal hint", "understand more",
+  // The app's own texts for the answers to taps and the chart's legend.
+  "retry", "invalid email", "password rule", "profile field refused", "profile not saved", "sync to bbt done",
+  "chart legend measured", "chart legend predicted", "add alarm", "delete alarm",
 ];
 // The texts of signing out, deleting the account, the export and the health store, after the design's rows.
 const ACCOUNT_AND_DATA_KEYS = [
@@ -58,8 +61,8 @@ const SIMPLIFIED_KEYS = TRADITIONAL_KEYS.filter((key) => !TRADITIONAL_ONLY.inclu
 
 describe('the locale tables', () => {
   it.each([
-    ['traditional', TRADITIONAL_KEYS, 176 + ACCOUNT_AND_DATA_KEYS.length],
-    ['simplified', SIMPLIFIED_KEYS, 174 + ACCOUNT_AND_DATA_KEYS.length],
+    ['traditional', TRADITIONAL_KEYS, 186 + ACCOUNT_AND_DATA_KEYS.length],
+    ['simplified', SIMPLIFIED_KEYS, 184 + ACCOUNT_AND_DATA_KEYS.length],
   ] as const)('the %s table holds exactly the listed keys in file order, each written once', (name, expected, count) => {
     const table = name === 'simplified' ? simplified : traditional;
     expect(expected).toHaveLength(count);

@@ -185,7 +185,13 @@ export class ApiServer {
         body: record,
         refused: isRecord(record) ? null : 'data is null',
         succeed: { kind: 'object' },
-        failWith: fixed('set user profile fail'),
+        // The service's own words travel along (a refused request's text carries its reply), so that
+        // the screen can name the field it refused.
+        failWith: (failObject) => {
+          const error = isRecord(failObject.error) ? failObject.error : {};
+          const reason = typeof error.message === 'string' ? error.message : error.info;
+          return typeof reason === 'string' ? { info: 'set user profile fail', reason } : { info: 'set user profile fail' };
+        },
       },
       callbacks,
     );

@@ -30,6 +30,8 @@ export interface ActivateDeps extends PairingDeps {
 
 export interface ActivateState {
   form: { email: string; password: string };
+  /** What is wrong with each field after a tap on "send"; empty when nothing is. */
+  formErrors: { email: string; password: string };
   /** True while a registration request is under way. */
   registering: boolean;
   signUpModal: ModalState;
@@ -53,7 +55,12 @@ export class ActivateController extends PairingController {
   constructor(deps: ActivateDeps) {
     super(deps);
     this.deps = deps;
-    this.state = reactive({ form: { email: '', password: '' }, registering: false, signUpModal: new ModalState() }) as ActivateState;
+    this.state = reactive({
+      form: { email: '', password: '' },
+      formErrors: { email: '', password: '' },
+      registering: false,
+      signUpModal: new ModalState(),
+    }) as ActivateState;
   }
 
   openSignUpModal(): void {
@@ -74,15 +81,18 @@ export class ActivateController extends PairingController {
   }
 
   /**
-   * Registers the typed address and password. Invalid values are ignored
-   * without a message; a tap while a registration runs does nothing.
+   * Registers the typed address and password. An invalid value sends nothing
+   * and is named under its field; a tap while a registration runs does nothing.
    */
   onTryToSignUp(): void {
-    const { util, api } = this.deps;
+    const { util, api, i18n } = this.deps;
     if (this.state.registering) return;
     const email = this.state.form.email;
     const password = this.state.form.password;
-    if (!util.isValidEmail(email) || !util.isValidPassword(password)) return;
+    const errors = this.state.formErrors;
+    errors.email = util.isValidEmail(email) ? '' : i18n('invalid email');
+    errors.password = util.isValidPassword(password) ? '' : i18n('password rule');
+    if (errors.email || errors.password) return;
     const digest = util.encodePassword(password);
     if (!digest) return;
     this.state.registering = true;

@@ -11,7 +11,7 @@ import { OmronBleDecoder, type RawEntry, type Temperature } from '../../thermome
 import type { SyncOptions } from '../../thermometer/omron-ble-transport';
 import { datePad } from '../../util/dates';
 import { log } from '../../util/log';
-import { TOOLTIP_MS, UiUtil } from '../../util/ui-util';
+import { ERROR_TOOLTIP_MS, UiUtil } from '../../util/ui-util';
 import type { UtilModule } from '../../util/util';
 import { LineChart, type LineChartRecord, type ScaleLabels } from '../charts/line-chart';
 
@@ -482,7 +482,7 @@ export class HomeController {
   /**
    * The edit popup of one row. Resolves once the popup has closed and any
    * change is stored. Only 35.00 to 50.00 °C is taken; another number changes
-   * nothing and shows the "temp abnormal hint" text for 1.5 s; an empty field
+   * nothing and shows the "temp abnormal hint" text for 3 s; an empty field
    * or 0 changes nothing.
    */
   async editRecord(row: TodayRecordRow): Promise<void> {
@@ -505,7 +505,7 @@ export class HomeController {
     this.state.recordEditing.temperature = result;
     const degrees = Math.round(result * 100);
     if (degrees < LOWEST_STORED || degrees > HIGHEST_STORED) {
-      UiUtil.showTooltip(ui, i18n('temp abnormal hint'), TOOLTIP_MS);
+      UiUtil.showTooltip(ui, i18n('temp abnormal hint'), ERROR_TOOLTIP_MS);
       return;
     }
     const { dataProvider } = this.ctx;

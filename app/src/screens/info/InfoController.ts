@@ -1,9 +1,9 @@
 // The profile screen: the personal data the fat mapping rests on, sent to the
 // server directly and stored on the phone only once the server accepted it.
 import { reactive } from 'vue';
-import type { ApiCallbacks, ApiRecord } from '../../core/api/api-server';
+import type { ApiCallbacks, ApiFailRecord, ApiRecord } from '../../core/api/api-server';
 import type { UserRecord } from '../../core/model/types';
-import type { Navigator } from '../../platform/types';
+import type { Navigator, UiService } from '../../platform/types';
 import { date2DayString, dayString2DateObj } from '../../util/dates';
 import { log } from '../../util/log';
 
@@ -22,7 +22,26 @@ export interface InfoContext {
   };
   api: { doSetUserProfile(record: ApiRecord, callbacks: ApiCallbacks<ApiRecord>): void };
   navigator: Pick<Navigator, 'back'>;
+  ui: Pick<UiService, 'popup'>;
   i18n: (key: string) => string;
+}
+
+/** The record's fields by the label key of their row on the screen. */
+const FIELD_LABELS: readonly (readonly [string, string])[] = [
+  ['first_name', 'first name'],
+  ['last_name', 'last name'],
+  ['birthday', 'birthday'],
+  ['gender', 'gender'],
+  ['weight', 'weight'],
+  ['height', 'height'],
+  ['life_style', 'life style'],
+];
+
+/** The label key of the field a refusal names ("body/weight must be <= 700", "birthday lies in the future"), or null. */
+export function refusedFieldLabel(reason: unknown): string | null {
+  if (typeof reason !== 'string') return null;
+  const found = FIELD_LABELS.find(([field]) => new RegExp('(^|[^a-z_])' + field + '($|[^a-z_])').test(reason));
+  return found ? found[1] : null;
 }
 
 export interface InfoState {
@@ -120,21 +139,33 @@ export class InfoController {
     };
   }
 
-  /** Sends the profile; on success stores it and goes back, on failure stays silently. Resolves once the server answered. */
+  /**
+   * Sends the profile; on success stores it and goes back. On failure the
+   * screen stays with the typed values and a popup says which field the
+   * service refused, or that the profile could not be saved at all.
+   * Resolves once the server answered.
+   */
   async confirm(): Promise<void> {
     if (this.sending) return;
     this.sending = true;
     const record = this.profileRecord();
-    const accepted = await new Promise<boolean>((resolve) =>
-      this.ctx.api.doSetUserProfile({ ...record }, { success: () => resolve(true), fail: () => resolve(false) }),
+    const failure = await new Promise<ApiFailRecord | null>((resolve) =>
+      this.ctx.api.doSetUserProfile({ ...record }, { success: () => resolve(null), fail: (f) => resolve(f ?? {}) }),
     );
     this.sending = false;
-    if (accepted) {
+    if (failure === null) {
       log('sending new user profile to server ...... success');
       this.ctx.dataProvider.setUserProfile({ ...record });
       this.ctx.navigator.back();
-    } else {
-      log('sending new user profile to server ...... fail');
+      return;
     }
+    log('sending new user profile to server ...... fail');
+    const { i18n } = this.ctx;
+    const label = refusedFieldLabel(failure.reason);
+    void this.ctx.ui.popup({
+      title: i18n('error'),
+      body: label ? i18n('profile field refused').replace('{field}', i18n(label)) : i18n('profile not saved'),
+      buttons: [{ text: i18n('ok'), primary: true, onTap: () => true }],
+    });
   }
 }

@@ -7,7 +7,7 @@ import type { UserRecord } from '../../core/model/types';
 import type { Navigator, UiService } from '../../platform/types';
 import { encodePassword, isValidPassword } from '../../util/validators';
 import { log } from '../../util/log';
-import { TOOLTIP_MS, UiUtil } from '../../util/ui-util';
+import { ERROR_TOOLTIP_MS, TOOLTIP_MS, UiUtil } from '../../util/ui-util';
 
 export interface PasswordContext {
   dataProvider: {
@@ -85,7 +85,7 @@ export class PasswordController {
       this.ctx.navigator.back();
     } else {
       log('sending new password to server ...... fail');
-      UiUtil.showTooltip(ui, i18n('change password fail'), TOOLTIP_MS);
+      UiUtil.showTooltip(ui, i18n('change password fail'), ERROR_TOOLTIP_MS);
     }
   }
 

@@ -9,9 +9,10 @@ import type { ExternalBrowser, Navigator, UiService } from '../../platform/types
 import { ModalState } from '../../platform/ui/modal-state';
 import { createThermometerDependencies, type ThermometerDependencies } from '../../thermometer/dependencies';
 import type { DeviceSettings } from '../../thermometer/frames';
+import { MESSAGE_TRANSFER_ERROR } from '../../thermometer/omron-ble-transport';
 import { toRFC3339Format } from '../../util/dates';
 import { log } from '../../util/log';
-import { TOOLTIP_MS, UiUtil } from '../../util/ui-util';
+import { ERROR_TOOLTIP_MS, TOOLTIP_MS, UiUtil } from '../../util/ui-util';
 
 /** Two taps on the version row within this time count as a double tap. */
 export const DOUBLE_TAP_MS = 400;
@@ -46,7 +47,7 @@ export interface SettingsContext {
   transport: {
     setDependencies(deps: ThermometerDependencies): void;
     checkBluetooth(action?: () => void): void;
-    configureDevice(alarmHour: number, alarmMinute: number, settings: DeviceSettings): void;
+    configureDevice(alarmHour: number, alarmMinute: number, settings: DeviceSettings, callbacks?: { success?: () => void; failure?: () => void }): void;
   };
   syncService: { isSyncDone(): boolean };
   util: { isOnSystemAndroid(): boolean };
@@ -284,7 +285,12 @@ export class SettingsController {
     }
     this.configuring = false;
     if (!go) return;
-    this.ctx.transport.configureDevice(this.alarm.hour, this.alarm.minute, this.deviceSettings());
+    // The link shows its own popups when the thermometer is not found or refuses the connection;
+    // the end of a transfer is told here.
+    this.ctx.transport.configureDevice(this.alarm.hour, this.alarm.minute, this.deviceSettings(), {
+      success: () => UiUtil.showTooltip(this.ctx.ui, i18n('sync to bbt done'), TOOLTIP_MS),
+      failure: () => UiUtil.showTooltip(this.ctx.ui, MESSAGE_TRANSFER_ERROR, ERROR_TOOLTIP_MS),
+    });
     const record = this.settingsRecord();
     await new Promise<void>((resolve) => {
       this.ctx.api.doSetBBTSettings(

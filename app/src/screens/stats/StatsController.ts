@@ -11,7 +11,8 @@ import { BarChart, displayDate, type BarChartRecord, type BarRecord, type DayEnt
 import { LineChart, type ChartPoint, type LineChartRecord, type ScaleLabels } from '../charts/line-chart';
 
 export const BAR_AREA_HEIGHT = 200;
-export const BAR_STEP = 30;
+/** 46-pixel bars with 2-pixel gaps: each bar is a tap target of at least 44 pixels, with room for its value and unit. */
+export const BAR_STEP = 48;
 export const CURVE_WIDTH = 270;
 export const CURVE_HEIGHT = 180;
 export const CURVE_MAX = 3900;

@@ -123,14 +123,29 @@ export class WelcomeController {
       success: () => this.checkAndLogin(),
       fail: () => {
         this.state.signingIn = false;
-        const { i18n } = this.deps;
-        void this.deps.ui.popup({
-          title: i18n('network is not stable'),
-          body: i18n('network si not stable, please wait a minute'),
-          buttons: [{ text: i18n('confirm'), primary: true, onTap: () => true }],
-        });
+        this.networkPopup(() => this.onTryToLogin());
       },
     });
+  }
+
+  /**
+   * The service cannot be reached. Its text asks the user to wait and press
+   * retry, so a "retry" button runs the tapped operation again.
+   */
+  private networkPopup(retry: () => void): void {
+    const { i18n } = this.deps;
+    void this.deps.ui
+      .popup({
+        title: i18n('network is not stable'),
+        body: i18n('network si not stable, please wait a minute'),
+        buttons: [
+          { text: i18n('confirm'), onTap: () => false },
+          { text: i18n('retry'), primary: true, onTap: () => true },
+        ],
+      })
+      .then((again) => {
+        if (again === true) retry();
+      });
   }
 
   private checkAndLogin(): void {
@@ -195,7 +210,7 @@ export class WelcomeController {
 
   /** Asks for the address (the form's own e-mail value) and requests a new password for it. */
   onForgotPassword(): void {
-    const { ui, i18n, api } = this.deps;
+    const { ui, i18n } = this.deps;
     this.state.data.email = '';
     void ui
       .popup({
@@ -217,11 +232,24 @@ export class WelcomeController {
       .then((confirmed) => {
         const email = this.state.data.email;
         if (confirmed !== true || email === '') return this.resetOutcome(false);
-        api.doResetPassword(email, {
-          success: () => this.resetOutcome(true),
-          fail: () => this.resetOutcome(false),
-        });
+        this.requestReset(email);
       });
+  }
+
+  /**
+   * A refused reset says so; when the service cannot be reached at all the
+   * user is told it is the network, not the address, and may retry.
+   */
+  private requestReset(email: string): void {
+    const { api } = this.deps;
+    api.doResetPassword(email, {
+      success: () => this.resetOutcome(true),
+      fail: () =>
+        api.doGetServiceStatus({
+          success: () => this.resetOutcome(false),
+          fail: () => this.networkPopup(() => this.requestReset(email)),
+        }),
+    });
   }
 
   private resetOutcome(success: boolean): void {

@@ -187,22 +187,40 @@ describe('sign-up', () => {
     return c;
   }
 
+  const PASSWORD_RULE = '密碼須為 6 到 40 個字元';
+  const INVALID_EMAIL = '電子郵件格式不正確，請重新輸入';
+
   it.each([
     ['a 5-character password', 'p'.repeat(5)],
     ['a 41-character password', 'p'.repeat(41)],
     ['an empty password', ''],
-  ])('%s: nothing is sent and nothing is shown', async (_, password) => {
-    typed(freshEmail(), password).onTryToSignUp();
+  ])('%s: nothing is sent, and the rule shows under the password field', async (_, password) => {
+    const c = typed(freshEmail(), password);
+    c.onTryToSignUp();
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.transport.sent).toEqual([]);
     expect(world.ui.popups).toEqual([]);
+    expect(c.state.formErrors).toEqual({ email: '', password: PASSWORD_RULE });
+    expect(c.state.signUpModal.open).toBe(true);
   });
 
-  it.each(['someone@example', 'someone.example.com', ''])('the address %j: nothing is sent', async (email) => {
-    typed(email, 'secret1').onTryToSignUp();
+  it.each(['someone@example', 'someone.example.com', ''])('the address %j: nothing is sent, and the address is named as wrong', async (email) => {
+    const c = typed(email, 'secret1');
+    c.onTryToSignUp();
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.transport.sent).toEqual([]);
-    expect(world.ui.popups).toEqual([]);
+    expect(c.state.formErrors).toEqual({ email: INVALID_EMAIL, password: '' });
+  });
+
+  it('both wrong: both messages; once corrected they go and the registration is sent', async () => {
+    const c = typed('someone@example', '123');
+    c.onTryToSignUp();
+    expect(c.state.formErrors).toEqual({ email: INVALID_EMAIL, password: PASSWORD_RULE });
+    Object.assign(c.state.form, { email: freshEmail(), password: 'secret1' });
+    c.onTryToSignUp();
+    expect(c.state.formErrors).toEqual({ email: '', password: '' });
+    await until(() => world.ui.popups.length > 0, 'the registration answer');
+    expect(world.transport.requests()).toEqual(['POST /v1/members']);
   });
 
   it.each([

@@ -700,9 +700,12 @@ describe("today's records", () => {
     expect(rig.phone.kv.getItem('[T] ' + keys[0])).toBe(before);
     expect(rig.queued).toEqual([]);
     expect(row(rig).temperature).toBe('36.52');
-    expect(rig.ui.tooltips.map((tip) => [tip.message, tip.durationMs])).toEqual(tooltip ? [['您的體溫不在合理範圍中, 請重新測量一次！', 1500]] : []);
+    // An error tooltip stays long enough to be read: 3000 ms.
+    expect(rig.ui.tooltips.map((tip) => [tip.message, tip.durationMs])).toEqual(tooltip ? [['您的體溫不在合理範圍中, 請重新測量一次！', 3000]] : []);
     if (tooltip) {
-      await vi.advanceTimersByTimeAsync(1500);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(rig.ui.tooltips[0].open).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
       expect(rig.ui.tooltips[0].open).toBe(false);
     }
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../../service/src/testing';
-import { InfoController } from '../../../src/screens/info/InfoController';
+import { InfoController, refusedFieldLabel } from '../../../src/screens/info/InfoController';
 import { clearLog, logLines, setLogEcho } from '../../../src/util/log';
 import { screenRig, type Rig } from '../settings/rig';
 
@@ -106,21 +106,37 @@ describe('confirm', () => {
     expect(rig.navigator.calls).toEqual([{ type: 'back' }]);
   });
 
+  const popupTexts = () => rig.ui.popups.map((p) => ({ title: p.options.title, body: p.options.body, buttons: p.options.buttons.map((b) => b.text) }));
+
   it.each([
-    ['the network down', (r: Rig, c: InfoController) => ((r.network.mode = 'down'), c)],
-    ['a value the server refuses', (_: Rig, c: InfoController) => ((c.state.weight = 'heavy'), c)],
-  ])('not accepted (%s): nothing stored, no message, the screen stays with the typed values', async (_, spoil) => {
+    ['the network down', (r: Rig, c: InfoController) => ((r.network.mode = 'down'), c), '基本資料未能儲存，請稍後再試一次。'],
+    ['a weight that is no number', (_: Rig, c: InfoController) => ((c.state.weight = 'heavy'), c), '伺服器不接受「體重」的內容，請修改後再儲存。'],
+    ['a height of 20 cm', (_: Rig, c: InfoController) => ((c.state.height = '20'), c), '伺服器不接受「身高」的內容，請修改後再儲存。'],
+    ['a weight of 900 kg', (_: Rig, c: InfoController) => ((c.state.weight = 900), c), '伺服器不接受「體重」的內容，請修改後再儲存。'],
+    ['a birthday next year', (_: Rig, c: InfoController) => ((c.birthdayText = `${new Date().getFullYear() + 1}-01-01`), c), '伺服器不接受「生日」的內容，請修改後再儲存。'],
+    ['a first name of 101 letters', (_: Rig, c: InfoController) => ((c.state.firstName = 'x'.repeat(101)), c), '伺服器不接受「名」的內容，請修改後再儲存。'],
+  ])('not accepted (%s): nothing stored, the screen stays with the typed values, a popup says why', async (_, spoil, body) => {
     rig.phone.dataProvider.setUserProfile({ first_name: 'A', weight: 70 });
     const c = controller();
-    c.state.firstName = 'Changed';
+    c.state.lastName = 'Changed';
     spoil(rig, c);
     await c.confirm();
     expect(JSON.parse(rig.phone.kv.getItem('[U] first_name') as string)).toBe('A');
     expect(JSON.parse(rig.phone.kv.getItem('[U] weight') as string)).toBe(70);
-    expect(c.state.firstName).toBe('Changed');
+    expect(c.state.lastName).toBe('Changed');
     expect(rig.navigator.calls).toEqual([]);
-    expect(rig.ui.popups).toEqual([]);
-    expect(rig.ui.tooltips).toEqual([]);
+    expect(popupTexts()).toEqual([{ title: '錯誤', body, buttons: ['確定'] }]);
     expect(logLines()).toContain('sending new user profile to server ...... fail');
+  });
+
+  it.each([
+    ['body/weight must be <= 700', 'weight'],
+    ['height must be -1 (not set) or 50–280 cm', 'height'],
+    ['invalid body: body/life_style must be <= 4', 'life style'],
+    ['body/last_name must NOT have more than 100 characters', 'last name'],
+    ['server error <500 >', null],
+    [undefined, null],
+  ])('the refusal %j names the field %j', (reason, label) => {
+    expect(refusedFieldLabel(reason)).toBe(label);
   });
 });

@@ -119,12 +119,12 @@ describe('confirm', () => {
     expect(login).toBe(true);
   });
 
-  it('refused: the failure tooltip, the screen stays and the old digest stays on the phone', async () => {
+  it('refused: the failure tooltip (3000 ms, long enough to read), the screen stays and the old digest stays on the phone', async () => {
     rig.network.mode = 'down';
     const before = rig.phone.credentials.getItem('[U] password');
     const c = typed(controller(), PASSWORD, 'newpass9', 'newpass9');
     await c.confirm();
-    expect(rig.ui.tooltips.map((tip) => [tip.message, tip.durationMs])).toEqual([['密碼修改失敗', 1500]]);
+    expect(rig.ui.tooltips.map((tip) => [tip.message, tip.durationMs])).toEqual([['密碼修改失敗', 3000]]);
     expect(rig.navigator.calls).toEqual([]);
     expect(rig.phone.credentials.getItem('[U] password')).toBe(before);
     expect(logLines()).toContain('sending new password to server ...... fail');

@@ -210,7 +210,30 @@ describe('sync to bbt', () => {
     expect(rig.storedSettings()).toEqual(before);
     expect(rig.phone.dataProvider.bbtSettings.is_backlight).toBe(true);
     expect(rig.ui.popups).toHaveLength(1);
-    expect(rig.ui.tooltips).toEqual([]);
+    // The thermometer did take the settings, and says so.
+    expect(rig.ui.tooltips.map((tip) => tip.message)).toEqual(['已同步至體溫計']);
+  });
+
+  it('the thermometer configured: a short tooltip says so, for 1500 ms', async () => {
+    const c = controller();
+    rig.ui.respondWith((popup) => {
+      if (popup.kind === 'confirm') popup.tap('設定');
+    });
+    rig.thermo.wake();
+    c.onConfigureBBT();
+    // The link's own delays, 100 ms at a time, until the transfer has ended.
+    for (let step = 0; step < 300 && rig.ui.tooltips.length === 0; step += 1) await vi.advanceTimersByTimeAsync(100);
+    expect(rig.ui.tooltips.map((tip) => [tip.message, tip.durationMs, tip.open])).toEqual([['已同步至體溫計', 1500, true]]);
+    expect(rig.thermo.settings).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(rig.ui.tooltips[0].open).toBe(false);
+  });
+
+  it('a transfer that fails after the connection: the transfer error as a tooltip for 3000 ms, no success', async () => {
+    rig.thermo.faults.writeError = { reason: 'gatt 133' };
+    const c = controller();
+    await syncToBbt(c);
+    expect(rig.ui.tooltips.map((tip) => [tip.message, tip.durationMs])).toEqual([['傳輸過程發生錯誤', 3000]]);
   });
 
   it('the confirm comes 100 ms after the Bluetooth check; "cancel" writes nothing anywhere', async () => {
@@ -255,6 +278,7 @@ describe('sync to bbt', () => {
     await syncToBbt(c, '設定', alone);
     await until(() => alone.ui.popups.length === 2, 'the not-found popup');
     expect(alone.ui.popups.map((p) => p.options.title)).toEqual(['設定體溫計', '未找到體溫計']);
+    expect(alone.ui.tooltips).toEqual([]);
     expect(((await alone.serviceSettings()) as Record<string, unknown>).is_backlight).toBe(false);
     expect(alone.storedSettings()['[B] is_backlight']).toBe(false);
   });

@@ -124,7 +124,8 @@ describe('the days and their figures', () => {
     const values = c.state.records.map((e) => e.value);
     [0.54 * MG_PER_PERCENT, 1.23 * MG_PER_PERCENT, 0, 0].forEach((mg, i) => expect(values[i]).toBeCloseTo(mg, 9));
     expect(bars.map((b) => b.valueText)).toEqual(['981', '2234', '0', '0']);
-    expect(c.state.svgChart.width).toBe(120);
+    // Four bars of 48 pixels each.
+    expect(c.state.svgChart.width).toBe(192);
     expect(c.state.svgChart.height).toBe(200);
   });
 
@@ -132,13 +133,13 @@ describe('the days and their figures', () => {
     const c = mayFixture().make();
     const [may1, may2, may3, may4] = c.state.svgChart.rectangles;
     // 2233.68 mg: 11 units long, number above the top.
-    expect([may2.x, may2.w]).toEqual([30, 28]);
+    expect([may2.x, may2.w]).toEqual([48, 46]);
     expect(may2.y).toBeCloseTo(90.32, 9);
     expect(may2.h).toBeCloseTo(9.68, 9);
     expect(may2.valueY).toBeCloseTo(87.68, 9);
     // 0 mg: a sliver.
     expect(may3.h).toBeCloseTo(0.88, 9);
-    expect(may4.trianglePoints).toBe('90,200 118,200 104,188');
+    expect(may4.trianglePoints).toBe('144,200 190,200 167,188');
     expect([may1, may2, may3, may4].map((b) => c.isSelectedBar(b))).toEqual([false, false, false, true]);
   });
 
@@ -224,7 +225,7 @@ describe('start of the screen', () => {
     expect(c.state.scrollLeft).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(r.ui.loading.visible).toBe(false);
-    expect(c.state.scrollLeft).toBe(120);
+    expect(c.state.scrollLeft).toBe(192);
     // Today has no predicted records: the baseline up to 10:00 stands in,
     // without its 08:00 point, which the 08:00 measurement replaces.
     const chart = c.state.lineChart!;

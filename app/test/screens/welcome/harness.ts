@@ -71,6 +71,11 @@ export class GatedTransport {
     this.refused.add(pathPart);
   }
 
+  /** Ends a refusal: the service is reachable again for those paths. */
+  admit(pathPart: string): void {
+    this.refused.delete(pathPart);
+  }
+
   /** Requests whose path contains the text are answered with this reply (as a 200 "ok" reply) without reaching the service. */
   answerWith(pathPart: string, reply: Record<string, unknown>): void {
     this.answers.set(pathPart, reply);

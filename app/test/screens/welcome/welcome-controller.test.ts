@@ -85,6 +85,7 @@ function popupTexts(w: World = world) {
   return w.ui.popups.map((p) => ({ title: p.options.title, body: p.options.body, buttons: p.options.buttons.map((b) => b.text) }));
 }
 
+const NETWORK_POPUP = { title: '網路狀況不良', body: '網路不穩定，請稍候並按重試。', buttons: ['確認', '重試'] };
 const LOGIN_FAIL = { title: '登入失敗', body: '請確認的電子郵件和密碼是否輸入正確', buttons: ['確定'] };
 
 describe('on creation', () => {
@@ -120,10 +121,35 @@ describe('sign-in refused before anything is stored', () => {
     c.openLoginModal();
     c.onTryToLogin();
     await until(() => offline.ui.popups.length > 0, 'the network popup');
-    expect(popupTexts(offline)).toEqual([{ title: '網路狀況不良', body: '網路不穩定，請稍候並按重試。', buttons: ['確認'] }]);
+    expect(popupTexts(offline)).toEqual([NETWORK_POPUP]);
     expect(offline.transport.requests()).toEqual(['GET /v1/status']);
     expect(c.state.loginModal.open).toBe(true);
     expect(c.state.signingIn).toBe(false);
+  });
+
+  it('the network popup offers the retry its text asks for: "重試" signs in again once the service answers, "確認" only closes', async () => {
+    const member = await serverMember();
+    world.transport.refuse('/v1/status');
+    const c = controller();
+    c.openLoginModal();
+    Object.assign(c.state.data, { email: member.email, password: member.password });
+    c.onTryToLogin();
+    await until(() => world.ui.openPopups().length > 0, 'the network popup');
+    world.ui.current().tap('確認');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.transport.requests()).toEqual(['GET /v1/status']);
+
+    c.onTryToLogin();
+    await until(() => world.ui.openPopups().length > 0, 'the network popup again');
+    expect(world.ui.current().options.buttons.map((b) => [b.text, b.primary === true])).toEqual([
+      ['確認', false],
+      ['重試', true],
+    ]);
+    world.transport.admit('/v1/status');
+    world.ui.current().tap('重試');
+    await until(() => world.transport.requests().some((r) => r.endsWith('/migrate')), 'the binding');
+    expect(world.transport.requests().slice(0, 4)).toEqual(['GET /v1/status', 'GET /v1/status', 'GET /v1/status', 'POST /v1/members/login?type=basic']);
+    expect(world.ui.popups).toHaveLength(2);
   });
 
   it.each([
@@ -379,6 +405,32 @@ describe('password reset', () => {
     expect(popupTexts()[1]).toEqual(RESET_FAIL);
     expect(world.transport.sent).toEqual([]);
     expect(c.state.data.email).toBe(field);
+  });
+
+  it('the service down: the network popup instead of blaming the address; "重試" sends the reset again', async () => {
+    const member = await serverMember();
+    world.transport.refuse('/v1/');
+    const c = controller();
+    c.onForgotPassword();
+    world.ui.current().tap('確認', { email: member.email });
+    await until(() => world.ui.openPopups().length > 0, 'the network popup');
+    expect(popupTexts()[1]).toEqual(NETWORK_POPUP);
+    expect(world.transport.requests()).toEqual(['POST /v1/member/reset', 'GET /v1/status']);
+    world.transport.admit('/v1/');
+    world.ui.current().tap('重試');
+    await until(() => world.ui.popups.length > 2, 'the outcome popup');
+    expect(popupTexts()[2]).toEqual({ title: '重設密碼成功', body: '新密碼已寄出，請至電子郵件信箱查收。', buttons: ['確認'] });
+    expect(world.transport.requests()).toEqual(['POST /v1/member/reset', 'GET /v1/status', 'POST /v1/member/reset']);
+  });
+
+  it('a reset the reachable service refuses keeps the failure popup', async () => {
+    world.transport.refuse('/v1/member/reset');
+    const c = controller();
+    c.onForgotPassword();
+    world.ui.current().tap('確認', { email: 'someone@example.com' });
+    await until(() => world.ui.popups.length > 1, 'the outcome popup');
+    expect(popupTexts()[1]).toEqual(RESET_FAIL);
+    expect(world.transport.requests()).toEqual(['POST /v1/member/reset', 'GET /v1/status']);
   });
 
   it('an address the service does not know: the same success popup, as the service tells nobody who has an account', async () => {
