@@ -9,10 +9,12 @@ import { OPEN_DELTA_DAY } from './quobo-computation';
 
 const SLICE = 4000;
 const DELTA_SLICE = 500;
-// Each queuing rewrites the stored upload list, so a slice's cost grows with the list: ten years' keys take about ten.
+// What the passes made comes back in slices of this many records: each is stored (and its month buckets written) in one task.
+const MADE_SLICE = 1000;
+// Each queuing rewrites the stored upload list, so a slice's cost grows with the list: ten years' keys (87,600) take eleven.
 const KEY_SLICE = 8000;
 // The console's echo of a line is costly while a debugger is attached.
-const LOG_SLICE = 200;
+const LOG_SLICE = 100;
 
 // Taken at load, so that fake timers in tests cannot hold a run back.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
@@ -91,6 +93,7 @@ export async function reformInWorker(deps: WorkerRunDeps, generate: RemoteFuncti
     compute,
     { rows: () => slices(dataProvider.recordsByDay, deps.context), deltas, helpers, days: deps.days, now: deps.now.getTime() },
     store,
+    MADE_SLICE,
   );
   if (!outcome.ok) {
     log('======= do reformBMRRelatedData =======');
