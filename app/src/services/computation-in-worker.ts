@@ -9,6 +9,12 @@ import { OPEN_DELTA_DAY } from './quobo-computation';
 
 const SLICE = 4000;
 const DELTA_SLICE = 500;
+// What the passes made comes back in slices of this many records: each is stored (and its month buckets written) in one task.
+const MADE_SLICE = 1000;
+// Each queuing rewrites the stored upload list, so a slice's cost grows with the list: ten years' keys (87,600) take eleven.
+const KEY_SLICE = 8000;
+// The console's echo of a line is costly while a debugger is attached.
+const LOG_SLICE = 100;
 
 // Taken at load, so that fake timers in tests cannot hold a run back.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
@@ -53,6 +59,12 @@ function* slices(recordsByDay: DataProvider['recordsByDay'], days: readonly stri
  */
 export async function reformInWorker(deps: WorkerRunDeps, generate: RemoteFunction, compute: RemoteFunction): Promise<void> {
   const { dataProvider, syncService } = deps;
+  const queueRecords = async (keys: string[]): Promise<void> => {
+    for (let i = 0; i < keys.length; i += KEY_SLICE) {
+      if (i > 0) await yieldToApp();
+      syncService.addSyncItem({ type: 'records', days: keys.slice(i, i + KEY_SLICE) });
+    }
+  };
   const stored = new Set<string>();
   let kept = 0;
   // Records made while a reading arrived at the same whole hour keep the reading.
@@ -81,6 +93,7 @@ export async function reformInWorker(deps: WorkerRunDeps, generate: RemoteFuncti
     compute,
     { rows: () => slices(dataProvider.recordsByDay, deps.context), deltas, helpers, days: deps.days, now: deps.now.getTime() },
     store,
+    MADE_SLICE,
   );
   if (!outcome.ok) {
     log('======= do reformBMRRelatedData =======');
@@ -88,11 +101,15 @@ export async function reformInWorker(deps: WorkerRunDeps, generate: RemoteFuncti
     // What was stored of it before the failure is still queued.
     if (stored.size > 0) {
       dataProvider.regenRecordsByDay();
-      syncService.addSyncItem({ type: 'records', days: [...stored] });
+      await queueRecords([...stored]);
     }
     return;
   }
-  for (const line of outcome.value.logs) log(line);
+  const { logs } = outcome.value;
+  for (let i = 0; i < logs.length; i += LOG_SLICE) {
+    if (i > 0) await yieldToApp();
+    for (const line of logs.slice(i, i + LOG_SLICE)) log(line);
+  }
   for (const [name, value] of outcome.value.helpers) dataProvider.helperStorage(name, value);
   if (kept > 0) log('[QuoboComputation] kept ' + kept + ' measurements taken during the run; their predictions are kept aside');
   for (const item of outcome.value.queued) {
@@ -100,7 +117,7 @@ export async function reformInWorker(deps: WorkerRunDeps, generate: RemoteFuncti
     if (item.type === 'records') {
       dataProvider.regenRecordsByDay();
       await yieldToApp();
-      syncService.addSyncItem({ type: 'records', days: item.days.filter((key) => stored.has(key)) });
+      await queueRecords(item.days.filter((key) => stored.has(key)));
     } else {
       const deltas = outcome.value.deltas;
       for (let i = 0; i < deltas.length; i += DELTA_SLICE) {

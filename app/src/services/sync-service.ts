@@ -185,6 +185,12 @@ export class SyncService {
    * followed by the queue, which the next save then rewrites.
    */
   private readonly stored: Record<ListKind, UploadedMark | null> = { records: null, bmrDeltaData: null };
+  /**
+   * Per list, the text this copy last saved whole (no uploaded items before
+   * it), while the stored item is still that text; queuing more then appends
+   * to it instead of joining the whole queue again. null: not known.
+   */
+  private readonly savedText: Record<ListKind, string | null> = { records: null, bmrDeltaData: null };
   private readonly flags: Record<FlagKind, boolean> = { user: false, bbtSettings: false };
   /** Bumped on every setting of a flag, so an answer clears only the flag state it uploaded. */
   private readonly flagVersions: Record<FlagKind, number> = { user: 0, bbtSettings: 0 };
@@ -262,6 +268,7 @@ export class SyncService {
     const list = this.lists[type];
     const carried = this.inFlight[type];
     const waiting = new Set(list.all().filter((entry) => !carried?.has(entry)).map((entry) => entry.key));
+    const added: string[] = [];
     for (const key of days as unknown[]) {
       if (typeof key !== 'string' || key === '' || key.includes(BAR)) {
         log(TAG + ' (' + LOG_NAME[type] + ') item ' + JSON.stringify(key ?? null) + ' cannot be queued');
@@ -270,8 +277,9 @@ export class SyncService {
       if (waiting.has(key)) continue;
       waiting.add(key);
       list.push(this.entry(key));
+      added.push(key);
     }
-    this.persistList(type);
+    this.persistList(type, added);
   }
 
   /**
@@ -288,6 +296,7 @@ export class SyncService {
       this.util.storage(UPLOADED_KEYS[kind], null);
       this.util.storage(KEYS[kind], null);
       this.stored[kind] = { count: 0, last: '' };
+      this.savedText[kind] = null;
     }
     for (const kind of ['user', 'bbtSettings'] as const) {
       this.flags[kind] = false;
@@ -506,13 +515,25 @@ export class SyncService {
     this.persistList(kind);
   }
 
-  /** Saves the list whole, with no uploaded items before it. */
-  private persistList(kind: ListKind): void {
-    const keys = this.lists[kind].all().map((entry) => entry.key);
+  /**
+   * Saves the list whole, with no uploaded items before it. `appended`: the
+   * keys just added at the end of the queue, which is otherwise as last saved.
+   */
+  private persistList(kind: ListKind, appended?: readonly string[]): void {
+    const saved = this.savedText[kind];
+    const stored = this.stored[kind];
+    let text: string;
+    if (appended && saved !== null && stored !== null && stored.count === 0) {
+      // The same text as the whole list's, without going over the whole queue.
+      text = appended.length === 0 ? saved : (saved === '[]' ? '' : saved) + toListForm(appended);
+    } else {
+      text = toListForm(this.lists[kind].all().map((entry) => entry.key));
+    }
     // Mark first: a list saved without a mark can only be uploaded again, never skipped.
-    if (this.stored[kind] === null || this.stored[kind].count > 0) this.util.storage(UPLOADED_KEYS[kind], null);
-    this.util.storage(KEYS[kind], toListForm(keys));
+    if (stored === null || stored.count > 0) this.util.storage(UPLOADED_KEYS[kind], null);
+    this.util.storage(KEYS[kind], text);
     this.stored[kind] = { count: 0, last: '' };
+    this.savedText[kind] = text;
   }
 
   private logLine(kind: SyncItemType, word: 'yes' | 'no' | 'busy'): void {

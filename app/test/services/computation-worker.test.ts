@@ -13,6 +13,7 @@ import { vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { loadFunctions } from '../../../service/src/functions/function-loader';
 import { OPEN_DELTA_DAY, QuoboComputation } from '../../src/services/quobo-computation';
+import { parseListForm, SyncService } from '../../src/services/sync-service';
 import { clearLog, logLines, setLogEcho } from '../../src/util/log';
 import { compileDefinition, measure, predict, RecordingQueue, sandbox as engine, store } from './function-fixtures';
 
@@ -209,6 +210,26 @@ describe('the computation with its functions in the worker', () => {
     ]);
     expect(logLines()).toContain('>>> [2016-06-03] ' + rising(3602).join(','));
     expect(await computation.getBMRDeltaByTime('2016-06-02', { min: 0, max: 24 })).toEqual({ ok: true, value: 124 });
+  });
+
+  it('queues the records of a long run for upload in slices: all of them, in order, in the stored list of every copy of the app', async () => {
+    measure(s.dataProvider, '2015-04-29T07:30:00Z', 3650);
+    s.dataProvider.regenRecordsByDay();
+    await load(GENERATE, COMPUTE);
+    const sync = new SyncService({ dataProvider: s.dataProvider, api: {} as never, util: s.util });
+    const added = vi.spyOn(sync, 'addSyncItem');
+    await new QuoboComputation({ dataProvider: s.dataProvider, syncService: sync, util: s.util, now: () => now }).reformBMRRelatedData();
+    const days = Array.from({ length: 402 }, (_v, i) => s.util.date2DayString(new Date(2015, 3, 29 + i)) as string);
+    expect(days.at(-1)).toBe('2016-06-03');
+    const keys = days.flatMap(hoursOf);
+    expect(added.mock.calls.map(([item]) => [item.type, item.days?.length])).toEqual([
+      ['records', 8000],
+      ['records', keys.length - 8000],
+      ['bmrDeltaData', 402],
+    ]);
+    expect(sync.syncItem.records).toEqual(keys);
+    expect(parseListForm(JSON.parse(s.kv.getItem('[S] records')!))).toEqual(keys);
+    expect(s.kv.getItem('[S] records uploaded')).toBeNull();
   });
 
   it('fails the whole run when the worker stops answering: nothing is stored, the functions stay loaded', async () => {

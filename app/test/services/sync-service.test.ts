@@ -483,6 +483,39 @@ describe('persisted queue', () => {
     expect(kv.getItem('[S] records')).toBe('"c|d|"');
   });
 
+  it('queuing appends to the saved list; after an answer, a clear or a restart it saves the list whole', () => {
+    const kv = new MemoryKeyValueBackend();
+    const util = createUtil({ kv, credentials: new MemoryCredentialStore(), device: new StaticDeviceInfo() });
+    const answers: { success: () => void }[] = [];
+    const api = { doUploadTemperatureRecords: (_body: unknown, callbacks: { success: () => void }) => answers.push(callbacks) };
+    const make = () => new SyncService({ dataProvider: new DataProvider({ util }), api: api as never, util });
+    let sync = make();
+    const saved = () => [kv.getItem('[S] records'), kv.getItem('[S] records uploaded')];
+    const add = (...days: string[]) => sync.addSyncItem({ type: 'records', days });
+
+    add('a', 'b');
+    add('b', 'c');
+    expect(saved()).toEqual(['"a|b|c|"', null]);
+    sync.startSync();
+    // "a" is carried by the upload under way: queued again, behind it.
+    add('a', 'd');
+    add();
+    expect(saved()).toEqual(['"a|b|c|a|d|"', null]);
+    answers[0].success();
+    expect(saved()).toEqual(['"a|b|c|a|d|"', '{"count":3,"last":"c"}']);
+    add('e');
+    expect(saved()).toEqual(['"a|d|e|"', null]);
+    add('f', 'e');
+    expect(saved()).toEqual(['"a|d|e|f|"', null]);
+    sync = make();
+    add('g');
+    expect(saved()).toEqual(['"a|d|e|f|g|"', null]);
+    sync.clearQueue();
+    add('h');
+    expect(saved()).toEqual(['"h|"', null]);
+    expect(make().syncItem.records).toEqual(['h']);
+  });
+
   it('does not queue an item twice, nor items that cannot be kept in list form', () => {
     phone.sync.addSyncItem({ type: 'records', days: [T1, T1, 'a|b', '', 7 as never] });
     phone.sync.addSyncItem({ type: 'records', days: [T1] });
