@@ -165,7 +165,8 @@ export interface AuditFinding {
  */
 export async function auditScreen(page: Page, testInfo: TestInfo, name: string, scope?: string): Promise<AuditFinding[]> {
   // Half-faded text during a page or overlay transition is no finding.
-  await settle(page, scope?.startsWith('ion-') ? scope : undefined);
+  // An overlay scope is first waited for until presented; a screen scope (the router outlet's page) is no overlay.
+  await settle(page, scope && /^ion-(alert|modal|loading|popover|toast|action-sheet|picker)\b/.test(scope) ? scope : undefined);
   await page.screenshot({ path: testInfo.outputPath(name + '.png'), animations: 'disabled' });
   const builder = new AxeBuilder({ page }).include(scope ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   const result = await builder.analyze();
