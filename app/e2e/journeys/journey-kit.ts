@@ -319,6 +319,10 @@ export function phoneRecords(page: Page): Promise<ServiceRecord[]> {
  * when the page was loaded afresh instead of restored.
  */
 export async function hideAndShowTab(page: Page, stack: PrivateStack): Promise<void> {
+  // A first visit's service worker installs for a while (it caches the app); its state changes
+  // reach the page, and one that arrives while the page is cached evicts it (Chromium: JavaScript
+  // execution while in the back-forward cache). A user's tab would then open afresh; here it must be restored.
+  await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === 'activated' && !r.installing && !r.waiting));
   await page.evaluate(() => {
     (globalThis as unknown as { __beforeHidden?: boolean }).__beforeHidden = true;
   });
