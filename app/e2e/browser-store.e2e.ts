@@ -92,11 +92,11 @@ interface RawBucket {
   items: string[];
 }
 
-/** The app database's buckets, read with the bare IndexedDB API, and the items they hold. */
-function rawStore(page: Page): Promise<{ stores: string[]; buckets: RawBucket[]; items: Record<string, string> }> {
-  return page.evaluate(async () => {
+/** A database's buckets (the app's by default), read with the bare IndexedDB API, and the items they hold. */
+function rawStore(page: Page, database = 'corvina'): Promise<{ stores: string[]; buckets: RawBucket[]; items: Record<string, string> }> {
+  return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('corvina');
+      const open = indexedDB.open(name);
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
@@ -110,7 +110,7 @@ function rawStore(page: Page): Promise<{ stores: string[]; buckets: RawBucket[];
     const items: Record<string, string> = {};
     for (const { items: list } of buckets) for (let i = 0; i < list.length; i += 2) items[list[i]] = list[i + 1];
     return { stores, buckets, items };
-  });
+  }, database);
 }
 
 async function restart(page: Page): Promise<void> {
@@ -149,14 +149,12 @@ test.describe('IndexedDB plain store in Chromium', () => {
     expect(loaded.items).toEqual({ '[U] email': '"new@b.cd"', '文字 key': '"體溫"', empty: '' });
     expect(loaded.afterClear).toEqual(['after']);
 
-    // The app's own store: one object store of buckets, each a list of keys and values.
-    const raw = await rawStore(page);
+    // One object store of buckets, each a list of keys and values: the store written here, and the
+    // app's own database (a fresh start writes nothing into it, so only its layout is checked).
+    const raw = await rawStore(page, 'e2e-store');
     expect(raw.stores).toEqual(['buckets']);
-    expect(raw.buckets.length).toBeGreaterThan(0);
-    for (const record of raw.buckets) {
-      expect(record).toEqual({ bucket: expect.any(String), items: expect.any(Array) });
-      expect(record.items.length % 2).toBe(0);
-    }
+    expect(raw.buckets).toEqual([{ bucket: 'k after', items: ['after', '1'] }]);
+    expect((await rawStore(page)).stores).toEqual(['buckets']);
   });
 
   test('items sharing a bucket: one removed leaves the others, the last removed drops the bucket, a write before the load keeps what is stored', async ({ page }) => {
@@ -320,13 +318,23 @@ test.describe('a full store under a reading', () => {
       put('[U] height', 160);
       put('[U] life_style', 0);
     });
-    // A fresh start at the app's address: the stored registration opens home.
+    // A fresh start at the app's address: the stored registration opens home. The page clock runs
+    // as usual and is moved over the thermometer link's scan time-out below.
+    await page.clock.install();
     await page.goto(baseUrl());
     await waitForBoot(page);
     const result = page.locator('ion-alert.app-popup', { has: page.locator('.alert-title', { hasText: '量測結果' }) });
-    // The automatic sync at the home screen's start finds no fresh reading.
-    await result.getByRole('button', { name: '確定' }).click({ timeout: 20000 });
-    await expect(result).toHaveCount(0);
+    // The automatic sync at the home screen's start finds the thermometer asleep: it looks until the scan time-out.
+    await expect(page.locator('[data-sync-row]')).toHaveText('同步中…');
+    await page.clock.fastForward(20_000);
+    await expect(page.locator('[data-sync-row]')).toHaveText('手動同步');
+    await expect(page.locator('ion-alert.app-popup')).toHaveCount(0);
+    // The start's own writes are stored first: the computation worker's curve and delta for today,
+    // queued for upload once made, so that the refused writes below are the reading's.
+    await expect
+      .poll(() => page.evaluate(() => (JSON.parse(__corvina.storeItem('[S] bmr delta data') ?? '[]') as unknown[]).length), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    await page.evaluate(() => __corvina.storeFlushed());
 
     await refusePuts(page, 'corvina');
     await page.locator('[data-demo-toggle]').click();

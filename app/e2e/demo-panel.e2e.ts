@@ -147,15 +147,31 @@ for (const [mode, userAgent] of [['md', undefined], ['ios', IPHONE]] as const) {
         put('[U] height', 160);
         put('[U] life_style', 0);
       });
+      // The page clock runs as usual and is moved over the thermometer link's scan time-out below.
+      await page.clock.install();
       await page.goto(baseUrl());
       await page.waitForFunction(() => (globalThis as unknown as { __corvina?: TestHooks }).__corvina?.bootCompleted() === true);
       const popup = page.locator('ion-alert.app-popup');
-      // The automatic sync finds no fresh reading: its popup, then the home screen itself.
+      // The automatic sync finds the thermometer asleep and shows nothing: the home screen itself.
+      await expect(page.locator(shown).locator('[data-sync-row]')).toHaveText('同步中…');
+      await page.clock.fastForward(20_000);
+      await expect(page.locator(shown).locator('[data-sync-row]')).toHaveText('手動同步');
+      await expect(popup).toHaveCount(0);
+      await check(page, testInfo, shot('home'));
+
+      // Its button pressed (the round button shows it advertising), a sync finds no fresh reading: its popup.
+      await page.locator('[data-demo-toggle]').click();
+      await page.locator('[data-demo-wake]').click();
+      await expect(page.locator('[data-demo-radio]')).toHaveText(/^advertising, \d+ s left$/);
+      await page.locator('[data-demo-toggle]').click();
+      await expect(page.locator('[data-demo-card]')).toHaveCount(0);
+      await expect(page.locator('[data-demo-toggle]')).toHaveAttribute('data-advertising', 'true');
+      await check(page, testInfo, shot('home-advertising'));
+      await page.locator(shown).locator('[data-sync-row]').click();
       await expect(popup.locator('.alert-title')).toHaveText('量測結果', { timeout: 20000 });
       await check(page, testInfo, shot('home-popup'));
       await popup.getByRole('button', { name: '確定' }).click();
       await expect(popup).toHaveCount(0);
-      await check(page, testInfo, shot('home'));
 
       // A reading through the panel (its card opens below the button), then the result popup with its advice.
       await page.locator('[data-demo-toggle]').click();

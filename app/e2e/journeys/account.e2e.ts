@@ -47,12 +47,26 @@ async function syncReading(page: Page, celsius: string): Promise<void> {
   await tapPopupButton(page, '量測結果', '確定');
 }
 
-/** The changes still queued on the phone, counted as the sign-out question counts them. */
+/**
+ * The changes still queued on the phone, counted as the sign-out question counts them: a stored
+ * list's items after those its "uploaded" mark says have left the queue, and the two flags.
+ */
 const queuedCount = (page: Page) =>
   page.evaluate(() => {
-    const list = (key: string) => (JSON.parse(localStorage.getItem(key) ?? '""') as string).split('|').filter((item) => item !== '' && item !== '[]');
-    const flag = (key: string) => (localStorage.getItem(key) === '"true"' ? 1 : 0);
-    return list('[S] records').length + list('[S] bmr delta data').length + flag('[S] user') + flag('[S] bbtSettings');
+    const store = (globalThis as unknown as { __corvina: TestHooks }).__corvina;
+    const read = (key: string): unknown => {
+      const text = store.storeItem(key);
+      return text === null ? null : JSON.parse(text);
+    };
+    const list = (key: string) => {
+      const value = read(key);
+      const items = typeof value === 'string' ? value.split('|').filter((item) => item !== '' && item !== '[]') : [];
+      const mark = read(key + ' uploaded') as { count?: number; last?: string } | null;
+      const skipped = mark && typeof mark.count === 'number' && mark.count <= items.length && items[mark.count - 1] === mark.last ? mark.count : 0;
+      return new Set(items.slice(skipped)).size;
+    };
+    const flag = (key: string) => (read(key) === 'true' ? 1 : 0);
+    return list('[S] records') + list('[S] bmr delta data') + flag('[S] user') + flag('[S] bbtSettings');
   });
 
 const login = (serviceUrl: string, email: string, password: string) =>
@@ -88,7 +102,7 @@ test.describe('the account', () => {
     );
     await expectAccessible(page, testInfo, '02-sign-out-unsynced', 'ion-alert.app-popup');
     await tapPopupButton(page, '尚有資料未上傳', '保持登入');
-    expect(await page.evaluate(() => localStorage.getItem('[U] registered_at'))).not.toBeNull();
+    expect(await page.evaluate(() => (globalThis as unknown as { __corvina: TestHooks }).__corvina.storeItem('[U] registered_at'))).not.toBeNull();
     await expectRoute(page, 'settings-account');
 
     // The service is back: the queue goes up before the question, which is then a plain one.
@@ -138,7 +152,7 @@ test.describe('the account', () => {
     await expectRoute(page, 'welcome');
     await expect(page.locator('ion-alert.app-tooltip .tooltip-text')).toHaveText('您的帳號與資料已刪除。');
     expect(await phoneRecords(page)).toEqual([]);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('[')))).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as unknown as { __corvina: TestHooks }).__corvina.storeKeys().filter((key) => key.startsWith('[')))).toEqual([]);
     const refused = await login(stack.serviceUrl, email, PASSWORD);
     expect(refused.status).toBe(401);
 

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import {
   JourneyClock,
   TIME_ZONE,
+  autoSyncFindsNothing,
   dropNetwork,
   expect,
   expectRoute,
@@ -40,11 +41,19 @@ async function syncReading(page: Page, celsius: string, shown: string): Promise<
   await expect(page.locator('[data-latest-time]')).toHaveText(shown);
 }
 
-/** The measured times waiting in the upload queue ("[]" is the emptied list). */
-async function queuedRecords(page: Page): Promise<string[]> {
-  const text = JSON.parse((await storeItem(page, '[S] records')) ?? '""') as string;
-  return text === '[]' ? [] : text.split('|').filter(Boolean);
+/**
+ * The items waiting in one upload list ("[]" is the emptied list): those after the
+ * ones its "uploaded" mark says have left the queue.
+ */
+async function queued(page: Page, key: string): Promise<string[]> {
+  const text = JSON.parse((await storeItem(page, key)) ?? '""') as string;
+  const items = text === '[]' ? [] : text.split('|').filter(Boolean);
+  const mark = JSON.parse((await storeItem(page, key + ' uploaded')) ?? 'null') as { count: number; last: string } | null;
+  return mark && items[mark.count - 1] === mark.last ? items.slice(mark.count) : items;
 }
+
+/** The measured times waiting in the upload queue. */
+const queuedRecords = (page: Page) => queued(page, '[S] records');
 
 async function measuredAtService(page: Page, stack: PrivateStack): Promise<[string, number][]> {
   const records = await serviceRecords(stack.serviceUrl, await phoneMember(page), stack.now());
@@ -76,21 +85,27 @@ test.describe('a plain browser tab', () => {
     // The first load is the boot's resume; the page lifecycle is registered as in the app.
     expect(await logLines(page)).toContain('register pause/resume listener');
     await signInThroughWelcome(page, EMAIL, PASSWORD);
-    // The curves made at sign-in go up; then nothing is pending.
-    await settleUploads(page, clock);
+    // The sign-in emptied the queue, so no retry timer runs: the curves the computation makes
+    // for the new member wait in the queue, even past a retry period, for the next resume.
+    await expect.poll(async () => (await queuedRecords(page)).length, { timeout: 30000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await queued(page, '[S] bmr delta data')).length, { timeout: 30000 }).toBeGreaterThan(0);
+    await clock.forward(page, 6000);
+    const curves = await queuedRecords(page);
+    expect(curves.length).toBeGreaterThan(0);
 
-    // A reading stays queued on the phone until the tab comes back into view.
+    // A reading stays queued on the phone, with the curves, until the tab comes back into view.
     await syncReading(page, '36.55', '07:05');
-    expect(await queuedRecords(page)).toContain(`${DAY}T07:05:00Z`);
+    expect(await queuedRecords(page)).toEqual(expect.arrayContaining([...curves, `${DAY}T07:05:00Z`]));
     const before = await logLines(page);
     await hideAndShowTab(page, stack);
     await expect.poll(async () => count(await logLines(page), PAUSED)).toBe(count(before, PAUSED) + 1);
     await expect.poll(async () => count(await logLines(page), RESUMED)).toBe(count(before, RESUMED) + 1);
     await expect.poll(() => queuedRecords(page), { timeout: 30000 }).toEqual([]);
+    await expect.poll(() => queued(page, '[S] bmr delta data'), { timeout: 30000 }).toEqual([]);
     expect((await logLines(page)).slice(before.length)).toContain('[sync service]\t(records) ... success');
     expect(await measuredAtService(page, stack)).toEqual([[`${DAY}T07:05:00Z`, 3655]]);
-    // The resume on home restarted the measurement too.
-    await tapPopupButton(page, '量測結果', '確定');
+    // The resume on home restarted the measurement too; the thermometer switched itself off after the reading.
+    await autoSyncFindsNothing(page, clock);
 
     // A reading taken without network is kept; the network's return is a resume that uploads it.
     await clock.forward(page, 20 * 60 * 1000);
@@ -106,7 +121,7 @@ test.describe('a plain browser tab', () => {
       [`${DAY}T07:05:00Z`, 3655],
       [`${DAY}T07:25:00Z`, 3662],
     ]);
-    await tapPopupButton(page, '量測結果', '確定');
+    await autoSyncFindsNothing(page, clock);
 
     // Another browser signs in and finds both readings.
     const secondContext = await browser.newContext({ timezoneId: TIME_ZONE, locale: 'zh-TW', viewport: { width: 390, height: 844 } });

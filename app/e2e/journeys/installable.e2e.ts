@@ -53,12 +53,14 @@ async function settleAutomaticSync(page: Page): Promise<void> {
   if (ended === 'ble result SUCCESS') await tapPopupButton(page, '量測結果', '確定');
 }
 
-async function syncReading(page: Page, celsius: string): Promise<void> {
-  await measureOnThermometer(page, celsius);
+/** Answers the reading's time, HH:MM. */
+async function syncReading(page: Page, celsius: string): Promise<string> {
+  const time = await measureOnThermometer(page, celsius);
   await page.locator('[data-sync-row]').click();
   await expect(popup(page, '量測結果').locator('.alert-message > *').nth(1)).toHaveText('體溫: ' + celsius, { timeout: 20000 });
   await tapPopupButton(page, '量測結果', '確定');
   await expect(page.locator('[data-latest-temperature]')).toHaveText(celsius);
+  return time;
 }
 
 test.describe('installable and offline', () => {
@@ -74,7 +76,7 @@ test.describe('installable and offline', () => {
     await registerMember(stack.serviceUrl, EMAIL, PASSWORD);
     await openApp(page, stack);
     await signInThroughWelcome(page, EMAIL, PASSWORD);
-    await syncReading(page, '36.48');
+    const firstTime = await syncReading(page, '36.48');
 
     // Installable: Chrome finds a manifest, icons and a worker that answers offline.
     const cdp = await context.newCDPSession(page);
@@ -110,7 +112,13 @@ test.describe('installable and offline', () => {
     await expect(page.locator('[data-sync-row]')).toContainText('手動同步');
     await page.screenshot({ path: testInfo.outputPath('01-home-offline.png'), animations: 'disabled' });
 
-    // Measured offline: kept on the phone, and not at the service.
+    // Measured offline: kept on the phone, and not at the service. A reading is kept per minute (a
+    // later one of the same minute replaces it), so this one is taken in a later minute than the first.
+    await page.waitForFunction(
+      (first) => new Date().toTimeString().slice(0, 5) !== first,
+      firstTime,
+      { timeout: 65000 },
+    );
     await syncReading(page, '36.61');
     const member = await phoneMember(page);
     const measuredAtService = async () =>

@@ -165,7 +165,8 @@ export interface AuditFinding {
  */
 export async function auditScreen(page: Page, testInfo: TestInfo, name: string, scope?: string): Promise<AuditFinding[]> {
   // Half-faded text during a page or overlay transition is no finding.
-  await settle(page, scope?.startsWith('ion-') ? scope : undefined);
+  // An overlay scope is first waited for until presented; a screen scope (the router outlet's page) is no overlay.
+  await settle(page, scope && /^ion-(alert|modal|loading|popover|toast|action-sheet|picker)\b/.test(scope) ? scope : undefined);
   // Overlays animate inside their shadow roots, which the document's own list of animations leaves out.
   await page.waitForFunction(() => {
     const roots: (Document | ShadowRoot)[] = [document];
@@ -326,6 +327,10 @@ export function phoneRecords(page: Page): Promise<ServiceRecord[]> {
  * when the page was loaded afresh instead of restored.
  */
 export async function hideAndShowTab(page: Page, stack: PrivateStack): Promise<void> {
+  // A first visit's service worker installs for a while (it caches the app); its state changes
+  // reach the page, and one that arrives while the page is cached evicts it (Chromium: JavaScript
+  // execution while in the back-forward cache). A user's tab would then open afresh; here it must be restored.
+  await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === 'activated' && !r.installing && !r.waiting));
   await page.evaluate(() => {
     (globalThis as unknown as { __beforeHidden?: boolean }).__beforeHidden = true;
   });
