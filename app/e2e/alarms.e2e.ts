@@ -1,4 +1,4 @@
-import { expect, openApp, settle, test, type TestHooks } from './fixtures';
+import { expect, openApp, settle, test, waitForBoot, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -43,7 +43,10 @@ test.describe('alarms screen in Chromium', () => {
 
   test('an alarm is removed with its visible delete button, named in Chinese, without the swipe', async ({ page }) => {
     await openApp(page);
+    // Written as an older copy of the app stored it; the next start moves it into the store.
     await page.evaluate(() => localStorage.setItem('alarms', JSON.stringify([{ enabled: true, time: '07:00' }, { enabled: true, time: '21:15' }])));
+    await page.reload();
+    await waitForBoot(page);
     await page.evaluate(() => __corvina.go('alarms'));
     await expect(page.locator('[data-alarm-time]')).toHaveText(['07:00', '21:15']);
     await expect(page.getByRole('button', { name: '新增鬧鐘' })).toBeVisible();
@@ -52,6 +55,6 @@ test.describe('alarms screen in Chromium', () => {
     await remove.click();
     await expect(page.locator('[data-alarm-time]')).toHaveText(['21:15']);
     await page.locator('[data-save-alarms]').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('alarms'))).toBe('[{"enabled":true,"time":"21:15"}]');
+    await expect.poll(() => page.evaluate(() => __corvina.storeItem('alarms'))).toBe('[{"enabled":true,"time":"21:15"}]');
   });
 });

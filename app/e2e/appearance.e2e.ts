@@ -178,6 +178,12 @@ for (const scheme of ['light', 'dark'] as const) {
       // Pairing, then the sign-up form with its rule, and the messages of a wrong address and password.
       const pairing = await go(page, 'wellcome-activate', '[data-pair]');
       await check(v, 'pairing');
+      // The yellow button, as the screen asks: the thermometer sleeps until then.
+      await page.locator('[data-demo-toggle]').click();
+      await page.locator('[data-demo-wake]').click();
+      await expect(page.locator('[data-demo-radio]')).toHaveText(/^advertising, \d+ s left$/);
+      await page.locator('[data-demo-toggle]').click();
+      await expect(page.locator('[data-demo-card]')).toHaveCount(0);
       await pairing.locator('[data-pair]').click();
       const prompt = page.locator('ion-alert.app-popup', { hasText: '藍芽已連線, 等候配對' });
       await expect(prompt).toBeVisible({ timeout: 20000 });
@@ -199,6 +205,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.evaluate(seedMember, DAY);
       await page.goto(baseUrl());
       await waitForBoot(page);
+      // A reading taken while the automatic sync looks for the thermometer (the reading wakes it).
+      await page.locator('[data-demo-toggle]').click();
+      await page.locator('[data-demo-celsius]').fill('36.58');
+      await page.locator('[data-demo-measure]').click();
+      await expect(page.locator('[data-demo-radio]')).toHaveText(/^advertising/);
+      await page.locator('[data-demo-toggle]').click();
+      await expect(page.locator('[data-demo-card]')).toHaveCount(0);
       const popup = page.locator('ion-alert.app-popup');
       await expect(popup.locator('.alert-title')).toHaveText('量測結果', { timeout: 20000 });
       await check(v, 'home-popup', 'ion-alert.app-popup');
@@ -211,7 +224,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(home.locator('[data-legend-measured]')).toHaveText('量測值');
       await expect(home.locator('[data-legend-predicted]')).toHaveText('預估值');
       const measured = home.locator('[data-line-chart] circle.day-dot.measured');
-      await expect(measured).toHaveCount(3);
+      // The three seeded readings of the day and the one just taken.
+      await expect(measured).toHaveCount(4);
       // The measured dot's ring against the panel reaches 3:1 (a red dot alone: 1.4:1).
       const [ring, radius] = await measured.first().evaluate((c) => [getComputedStyle(c).stroke, c.getAttribute('r')]);
       const panel = await home.locator('[data-panel]').evaluate((p) => getComputedStyle(p).backgroundColor);
@@ -221,14 +235,14 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await home.locator('[data-edit-today]').click();
       const records = page.locator('ion-modal', { has: page.locator('[data-today-records]') });
-      await expect(records.locator('[data-today-row]')).toHaveCount(3);
+      await expect(records.locator('[data-today-row]')).toHaveCount(4);
       await check(v, 'today-records', 'ion-modal.show-modal');
       await records.locator('[data-modal-button]').click();
       await expect(records).toBeHidden();
 
       const stats = await go(page, 'stats', '[data-bar-chart]');
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(stats.locator('[data-line-chart] circle.day-dot.measured')).toHaveCount(3);
+      await expect(stats.locator('[data-line-chart] circle.day-dot.measured')).toHaveCount(4);
       await expect(stats.locator('g.bar')).toHaveCount(3);
       await expect(stats.locator('g.bar text.bar-number').first()).toHaveText(/^-?\d+mg$/);
       // The bars' labels: 11 px, white on the columns at 4.5:1 or more; the measured dots on the page at 3:1 or more.
