@@ -4,11 +4,9 @@
 // the longest task of the app's thread (PerformanceObserver "longtask", and
 // the longest gap of its event loop as a check) against the whole run, which
 // was one task of the app's thread when the functions ran there.
-import { chromium, type Browser } from '@playwright/test';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { buildApp, makeTempDir, startService } from '../e2e/stack';
+import type { Browser } from '@playwright/test';
+import { median, withChromiumStack } from './chromium-bench';
+import { readDefinition as readDefinitionFile } from './definition-file';
 import type { TestHooks } from '../src/app/test-hooks';
 
 const DAYS = 3650;
@@ -22,11 +20,7 @@ interface Definition {
 }
 
 function readDefinition(name: string): Definition {
-  const text = readFileSync(new URL(`../../service/functions/${name}.js`, import.meta.url), 'utf8');
-  const newline = text.indexOf('\n');
-  const params = /^\/\/\s*params:\s*(.*)$/.exec(text.slice(0, newline).trim());
-  if (!params) throw new Error(name + ': no params line');
-  return { status: 'ok', function_para: params[1], function_body: text.slice(newline + 1) };
+  return { status: 'ok', ...readDefinitionFile(name) };
 }
 
 interface Seed {
@@ -150,31 +144,12 @@ async function measureOnce(browser: Browser, url: string, definitions: Record<st
   }
 }
 
-/** Vite refuses to build a project that another process is building; waits for that one. */
-function buildWhenFree(outDir: string): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      buildApp(outDir);
-      return;
-    } catch (error) {
-      if (attempt >= 10 || !/another Vite build process/i.test(String(error))) throw error;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
-    }
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main(): Promise<void> {
   const definitions = { generatePredictionTemps: readDefinition('generatePredictionTemps'), computeBMRDelta: readDefinition('computeBMRDelta') };
-  const buildDir = makeTempDir('corvina-computation-thread-');
-  buildWhenFree(join(buildDir, 'dist'));
-  const stack = await startService(join(buildDir, 'dist'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  try {
+  await withChromiumStack('corvina-computation-thread-', async (browser, url) => {
     const runs: Measured[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const run = await measureOnce(browser, stack.url + '/', definitions);
+      const run = await measureOnce(browser, url, definitions);
       if (run.deltas !== DAYS) throw new Error(`deltas for ${run.deltas} of ${DAYS} days`);
       runs.push(run);
     }
@@ -187,11 +162,7 @@ async function main(): Promise<void> {
       { metric: `the whole computation of ${DAYS} days (one task of the app's thread before the worker)`, value: Math.round(median(runs.map((r) => r.runMs))), unit: 'ms' },
     ];
     for (const row of rows) console.log(JSON.stringify({ bench: 'computation-main-thread', ...row }));
-  } finally {
-    await browser.close();
-    await stack.close();
-    rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

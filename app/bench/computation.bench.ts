@@ -5,7 +5,6 @@
 // sandbox runs as the app runs it (the passes in the computation worker, the
 // records stored here) and, for the engine's own share, on this thread; each
 // function's cost per call is set beside its native cost.
-import { readFileSync } from 'node:fs';
 import type { LoadedFunction } from '../src/core/model/types';
 import { MemoryCredentialStore } from '../src/platform/credentials/memory-credential-store';
 import { StaticDeviceInfo } from '../src/platform/device/static-device-info';
@@ -18,6 +17,7 @@ import { loadComputationFunction, parseParams, type ComputationFunction } from '
 import { QuoboComputation } from '../src/services/quobo-computation';
 import { setLogEcho } from '../src/util/log';
 import { createUtil } from '../src/util/util';
+import { readDefinition } from './definition-file';
 
 const DAYS = 1100;
 /** One, three and ten years of history for the first run of a day. */
@@ -30,14 +30,6 @@ interface Definition extends Record<string, unknown> {
   function_body: string;
 }
 
-// A definition file: "// params: a, b" on its first line, then the body.
-function readDefinition(name: string): Definition {
-  const text = readFileSync(new URL(`../../service/functions/${name}.js`, import.meta.url), 'utf8');
-  const newline = text.indexOf('\n');
-  const params = /^\/\/\s*params:\s*(.*)$/.exec(text.slice(0, newline).trim());
-  if (!params) throw new Error(name + ': no params line');
-  return { function_para: params[1], function_body: text.slice(newline + 1) };
-}
 
 function nativeFunction(_name: string, definition: Definition): LoadedFunction {
   const fn = new Function(...parseParams(definition.function_para), definition.function_body) as (...args: unknown[]) => unknown;

@@ -4,11 +4,8 @@
 // in the same browser and run. Both wait out the home
 // screen's 500 ms first-draw timer, so the ratio shows what the stored data
 // costs. The welcome screen of a fresh phone is printed for scale.
-import { chromium, type Browser } from '@playwright/test';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { buildApp, makeTempDir, startService } from '../e2e/stack';
+import type { Browser } from '@playwright/test';
+import { MEMBER, median, withChromiumStack } from './chromium-bench';
 import { browserStoreScript, type CorvinaStoreModule } from './browser-store-script';
 
 const DAYS = 1100;
@@ -24,7 +21,7 @@ const WELCOME_DRAWN = '[data-open-signin]';
  * IndexedDB store, as the phone holds them
  * (about 32,000 items, 6.5 million characters, for three years).
  */
-function seedStore(setup: { days: number; now: number }): Promise<void> {
+function seedStore(setup: { days: number; now: number; member: Record<string, unknown> }): Promise<void> {
   const { days } = setup;
   const records: { key: string; value: string }[] = [];
   const put = (key: string, value: unknown) => records.push({ key, value: JSON.stringify(value) });
@@ -33,20 +30,7 @@ function seedStore(setup: { days: number; now: number }): Promise<void> {
   const stamp = (d: Date) => `${day(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}Z`;
   const now = new Date(setup.now);
   const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - Math.max(days - 1, 0));
-  const user: Record<string, unknown> = {
-    birthday: '1990-04-12',
-    first_name: 'Mei',
-    last_name: 'Lin',
-    email: 'mei@example.com',
-    member_id: 'm_0123456789abcdef0123',
-    phone_id: 'a'.repeat(40),
-    gender: 0,
-    weight: 58,
-    height: 163,
-    life_style: 2,
-    bbt_id: 'XXX',
-    registered_at: stamp(first),
-  };
+  const user: Record<string, unknown> = { ...setup.member, registered_at: stamp(first) };
   for (const [field, value] of Object.entries(user)) put('[U] ' + field, value);
   put('[U] account_expired_time', String(setup.now + 7 * 86400000));
   for (let i = 0; i < days; i++) {
@@ -97,7 +81,7 @@ async function timeOnce(browser: Browser, url: string, selector: string, days: n
       // The store is filled from a page of the app's origin that is not the app, outside the timing.
       await page.goto(new URL('locale/zh-tw.json', url).toString());
       await page.addScriptTag({ content: storeScript });
-      await page.evaluate(seedStore, { days, now: Date.now() });
+      await page.evaluate(seedStore, { days, now: Date.now(), member: MEMBER });
     }
     await page.addInitScript(watchFirstDraw, selector);
     await page.goto(url);
@@ -108,30 +92,11 @@ async function timeOnce(browser: Browser, url: string, selector: string, days: n
   }
 }
 
-/** Vite refuses to build a project that another process is building; waits for that one. */
-function buildWhenFree(outDir: string): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      buildApp(outDir);
-      return;
-    } catch (error) {
-      if (attempt >= 10 || !/another Vite build process/i.test(String(error))) throw error;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
-    }
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number) => Math.round(x * 1000) / 1000;
 
 async function main(): Promise<void> {
   const storeScript = await browserStoreScript();
-  const buildDir = makeTempDir('corvina-first-draw-');
-  buildWhenFree(join(buildDir, 'dist'));
-  const stack = await startService(join(buildDir, 'dist'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  try {
-    const url = stack.url + '/';
+  await withChromiumStack('corvina-first-draw-', async (browser, url) => {
     // One unmeasured round warms the service and the browser's caches.
     await timeOnce(browser, url, HOME_DRAWN, 0, storeScript);
     const full: number[] = [];
@@ -150,11 +115,7 @@ async function main(): Promise<void> {
       { metric: 'first welcome draw, fresh phone', value: Math.round(median(welcome)), unit: 'ms' },
     ];
     for (const row of rows) console.log(JSON.stringify({ bench: 'first-draw', ...row }));
-  } finally {
-    await browser.close();
-    await stack.close();
-    rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

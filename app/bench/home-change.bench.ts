@@ -4,11 +4,8 @@
 // ten years of records. The floor is the same change on the phone holding
 // one day, in the same browser and run; the goal is that history adds little
 // (ten years ÷ one day ≤ 1.5).
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { buildApp, makeTempDir, startService } from '../e2e/stack';
+import type { Browser, Page } from '@playwright/test';
+import { MEMBER, median, withChromiumStack } from './chromium-bench';
 
 const SPANS = [
   { label: '1 day', days: 1 },
@@ -34,7 +31,7 @@ interface Watch {
  * benchmark). A change of a temperature record while a watch is armed notes
  * the time; the first frame after the panel shows the change notes another.
  */
-function setUpPage(setup: { days: number; now: number }): void {
+function setUpPage(setup: { days: number; now: number; member: Record<string, unknown> }): void {
   type W = { __watch?: Watch | null; __storedAt?: number; __domAt?: number; __drawnAt?: number; __arm?: (watch: Watch) => void };
   const w = window as unknown as W;
   const items = new Map<string, string>();
@@ -73,20 +70,7 @@ function setUpPage(setup: { days: number; now: number }): void {
   const put = (key: string, value: unknown) => items.set(key, JSON.stringify(value));
   const now = new Date(setup.now);
   const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (setup.days - 1));
-  const user: Record<string, unknown> = {
-    birthday: '1990-04-12',
-    first_name: 'Mei',
-    last_name: 'Lin',
-    email: 'mei@example.com',
-    member_id: 'm_0123456789abcdef0123',
-    phone_id: 'a'.repeat(40),
-    gender: 0,
-    weight: 58,
-    height: 163,
-    life_style: 2,
-    bbt_id: 'XXX',
-    registered_at: stamp(first),
-  };
+  const user: Record<string, unknown> = { ...setup.member, registered_at: stamp(first) };
   for (const [field, value] of Object.entries(user)) put('[U] ' + field, value);
   put('[U] account_expired_time', String(setup.now + 7 * 86400000));
   for (let i = 0; i < setup.days; i++) {
@@ -152,7 +136,7 @@ async function runOnce(browser: Browser, url: string, days: number): Promise<Rec
     const page = await context.newPage();
     // The benchmark runs under tsx, whose compiled functions call a __name helper.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.addInitScript(setUpPage, { days, now: Date.now() });
+    await page.addInitScript(setUpPage, { days, now: Date.now(), member: MEMBER });
     await page.goto(url);
     const popup = page.locator('ion-alert.app-popup');
     const ok = popup.getByRole('button', { name: '確定' });
@@ -194,28 +178,8 @@ async function runOnce(browser: Browser, url: string, days: number): Promise<Rec
   }
 }
 
-/** Vite refuses to build a project that another process is building; waits for that one. */
-function buildWhenFree(outDir: string): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      buildApp(outDir);
-      return;
-    } catch (error) {
-      if (attempt >= 10 || !/another Vite build process/i.test(String(error))) throw error;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
-    }
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main(): Promise<void> {
-  const buildDir = makeTempDir('corvina-home-change-');
-  buildWhenFree(join(buildDir, 'dist'));
-  const stack = await startService(join(buildDir, 'dist'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  try {
-    const url = stack.url + '/';
+  await withChromiumStack('corvina-home-change-', async (browser, url) => {
     // One unmeasured round warms the service and the browser's caches.
     await runOnce(browser, url, 1);
     const samples = new Map<string, number[]>();
@@ -251,11 +215,7 @@ async function main(): Promise<void> {
       ];
       for (const row of rows) console.log(JSON.stringify({ bench: 'home-change', ...row }));
     }
-  } finally {
-    await browser.close();
-    await stack.close();
-    rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -3,7 +3,8 @@ import { startServiceProcess, testSchema, type ServiceProcess } from '../../../s
 import { createFetchTransport } from '../../src/platform/http/fetch-transport';
 import type { DoReq } from '../../src/platform/types';
 import { clearLog, setLogEcho } from '../../src/util/log';
-import { ControlledNetwork, Phone, reading, type NetworkMode } from './sync-harness';
+import { expectInSync, generator, seededSchedule } from './seeded-schedule';
+import { ControlledNetwork, Phone, type NetworkMode } from './sync-harness';
 
 // The upload queue's seeded runs against two service processes on one PostgreSQL
 // database, as behind a reverse proxy: each request goes to a running instance,
@@ -13,17 +14,6 @@ const OPERATIONS = 20;
 const SEED = 0x2db1e5;
 const databaseServer = process.env.TEST_DATABASE_URL;
 if (!databaseServer) console.log('upload queue over two instances skipped: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it)');
-
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Spreads requests over the instances that run; an armed kill ends the instance of the next upload while it is under way. */
 class TwoInstances {
@@ -99,76 +89,38 @@ describe.skipIf(!databaseServer)('upload queue over two service instances on one
     const network = new ControlledNetwork(balancer.doReq);
     const phone = new Phone(balancer.host, network);
     await phone.register(`instances${run}x${process.pid}x${Date.now()}@example.com`);
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-    const trail: string[] = [];
+    const schedule = seededSchedule(phone, network, random);
     const killsBefore = balancer.kills.length;
     clearLog();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const tick = async () => {
-        await network.settle();
-        vi.advanceTimersByTime(5000);
-        await network.settle();
-      };
       for (let step = 0; step < OPERATIONS; step++) {
-        const dp = phone.dataProvider;
-        const held = Object.keys(dp.records);
+        const held = Object.keys(phone.dataProvider.records);
         const roll = random();
-        if (roll < 0.25) {
-          const record = reading(pick(DAYS), pick(MINUTES), 3500 + Math.floor(random() * 300));
-          trail.push('measure ' + String(record.measured_time));
-          dp.setTemperatureRecord(record);
-          phone.sync.addSyncItem({ type: 'records', days: [record.measured_time as string] });
-        } else if (roll < 0.35 && held.length > 0) {
-          const key = pick(held);
-          trail.push('delete ' + key);
-          dp.deleteTemperatureRecord(key);
-          phone.sync.addSyncItem({ type: 'records', days: [key] });
-        } else if (roll < 0.45) {
-          const day = pick(DAYS);
-          trail.push('delta ' + day);
-          dp.setBMRDeltaDatum({ measured_date: day, bmr_delta: Math.round((random() * 20 - 10) * 100) / 100 });
-          phone.sync.addSyncItem({ type: 'bmrDeltaData', days: [day] });
-        } else if (roll < 0.6) {
-          trail.push('startSync');
-          phone.sync.startSync();
-        } else if (roll < 0.7) {
-          trail.push('5 s pass');
-          await tick();
-        } else if (roll < 0.8) {
-          trail.push('kill the instance of the next upload');
+        if (roll < 0.25) schedule.measure(DAYS, MINUTES);
+        else if (roll < 0.35 && held.length > 0) schedule.remove(held);
+        else if (roll < 0.45) schedule.delta(DAYS);
+        else if (roll < 0.6) schedule.startSync();
+        else if (roll < 0.7) await schedule.pass();
+        else if (roll < 0.8) {
+          schedule.trail.push('kill the instance of the next upload');
           balancer.killNextUpload = true;
-        } else if (roll < 0.87) {
-          const mode = pick(MODES);
-          trail.push('network ' + mode);
-          if (network.mode === 'hold') network.release();
-          network.mode = mode;
-        } else if (roll < 0.93) {
-          trail.push('killed instances start again');
+        } else if (roll < 0.87) schedule.network(MODES);
+        else if (roll < 0.93) {
+          schedule.trail.push('killed instances start again');
           await network.settle();
           await balancer.revive();
-        } else {
-          trail.push('app restart');
-          await network.settle();
-          network.restart();
-          vi.clearAllTimers();
-          phone.start();
-        }
+        } else await schedule.restart('app restart');
       }
       balancer.killNextUpload = false;
-      network.mode = 'up';
-      network.release();
-      await network.settle();
-      await balancer.revive();
-      phone.sync.startSync();
-      for (let round = 0; round < 20 && !phone.sync.isSyncDone(); round++) await tick();
-      await network.settle();
+      await schedule.drain(async () => {
+        await network.settle();
+        await balancer.revive();
+      });
     } finally {
       vi.useRealTimers();
     }
-    const context = `run ${run} (seed ${SEED + run}): ${trail.join(', ')}; ${balancer.kills.slice(killsBefore).join('; ')}`;
-    expect(phone.sync.isSyncDone(), context).toBe(true);
-    expect(await phone.serviceRecords(), context).toEqual(phone.phoneRecords());
-    expect(await phone.serviceDeltas(), context).toEqual(phone.phoneDeltas());
+    const context = `run ${run} (seed ${SEED + run}): ${schedule.trail.join(', ')}; ${balancer.kills.slice(killsBefore).join('; ')}`;
+    await expectInSync(phone, context);
   }
 });
