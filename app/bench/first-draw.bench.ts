@@ -72,7 +72,8 @@ function watchFirstDraw(selector: string): void {
 }
 
 async function timeOnce(browser: Browser, url: string, selector: string, days: number | null, storeScript: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The store is seeded by a script tag, which the page's content policy would refuse.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
     const page = await context.newPage();
     // The benchmark runs under tsx, whose compiled functions call a __name helper.

@@ -140,10 +140,8 @@ async function runOnce(browser: Browser, url: string, days: number): Promise<Rec
     await page.goto(url);
     const popup = page.locator('ion-alert.app-popup');
     const ok = popup.getByRole('button', { name: '確定' });
-    // The automatic sync at the first draw finds no fresh reading on the fresh thermometer.
-    await popup.locator('.alert-title').waitFor({ timeout: 90000 });
-    await ok.click();
-    await popup.waitFor({ state: 'detached', timeout: 30000 });
+    // The automatic sync at the first draw finds the thermometer asleep and ends quietly at its scan time-out.
+    await page.locator('[data-sync-row]', { hasText: '手動同步' }).waitFor({ timeout: 90000 });
 
     await page.locator('[data-demo-toggle]').click();
     await page.locator('[data-demo-celsius]').fill('36.47');
