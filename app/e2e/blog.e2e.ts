@@ -131,11 +131,15 @@ test.describe('the knowledge screens in Chromium', () => {
     await expect(post.getByText('綠色')).toHaveCSS('margin-top', '16px');
     // The title bar's back button is still what a tap on it reaches.
     const back = post.locator('ion-back-button');
-    const box = await back.boundingBox();
-    expect(box).not.toBeNull();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 120), [box!.x + box!.width / 2, box!.y + box!.height / 2]);
-    expect(hit).toMatch(/^<ion-back-button/);
+    await settle(page);
+    // Measured again until the page's own slide-in (inside shadow roots) has ended.
+    await expect
+      .poll(async () => {
+        const box = await back.boundingBox();
+        if (!box) return '';
+        return page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 120) ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+      })
+      .toMatch(/^<ion-back-button/);
     const linkBox = await link.boundingBox();
     const bodyBox = await post.locator('[data-post-body]').boundingBox();
     expect(linkBox!.y).toBeGreaterThanOrEqual(bodyBox!.y);

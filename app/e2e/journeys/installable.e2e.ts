@@ -114,11 +114,15 @@ test.describe('installable and offline', () => {
 
     // Measured offline: kept on the phone, and not at the service. A reading is kept per minute (a
     // later one of the same minute replaces it), so this one is taken in a later minute than the first.
+    // The time is the thermometer's own clock, which the reload started afresh: wait on that clock.
+    await page.locator('[data-demo-toggle]').click();
     await page.waitForFunction(
-      (first) => new Date().toTimeString().slice(0, 5) !== first,
+      (first) => (document.querySelector('[data-demo-clock]')?.textContent ?? '').slice(11, 16) !== first,
       firstTime,
       { timeout: 65000 },
     );
+    await page.locator('[data-demo-toggle]').click();
+    await expect(page.locator('[data-demo-card]')).toHaveCount(0);
     await syncReading(page, '36.61');
     const member = await phoneMember(page);
     const measuredAtService = async () =>
