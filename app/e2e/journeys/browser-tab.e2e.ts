@@ -97,7 +97,7 @@ test.describe('a plain browser tab', () => {
     await syncReading(page, '36.55', '07:05');
     expect(await queuedRecords(page)).toEqual(expect.arrayContaining([...curves, `${DAY}T07:05:00Z`]));
     const before = await logLines(page);
-    await hideAndShowTab(page, stack);
+    await hideAndShowTab(page, stack, { restoredOnly: true });
     await expect.poll(async () => count(await logLines(page), PAUSED)).toBe(count(before, PAUSED) + 1);
     await expect.poll(async () => count(await logLines(page), RESUMED)).toBe(count(before, RESUMED) + 1);
     await expect.poll(() => queuedRecords(page), { timeout: 30000 }).toEqual([]);
