@@ -4,7 +4,7 @@
 // (docs/screens keeps the current ones).
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { baseUrl, expect, openApp, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, storeRegisteredMember, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -136,17 +136,7 @@ for (const [mode, userAgent] of [['md', undefined], ['ios', IPHONE]] as const) {
       await check(page, testInfo, shot('pairing'));
 
       // A registered user with a complete profile, started afresh: the home screen.
-      await page.evaluate(() => {
-        const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
-        put('[U] registered_at', '2024-01-01T00:00:00Z');
-        put('[U] birthday', '1990-05-01');
-        put('[U] first_name', 'Mei');
-        put('[U] last_name', 'Lin');
-        put('[U] gender', 0);
-        put('[U] weight', 60);
-        put('[U] height', 160);
-        put('[U] life_style', 0);
-      });
+      await storeRegisteredMember(page);
       // The page clock runs as usual and is moved over the thermometer link's scan time-out below.
       await page.clock.install();
       await page.goto(baseUrl());

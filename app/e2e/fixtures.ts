@@ -19,6 +19,24 @@ export async function openApp(page: Page): Promise<void> {
   await waitForBoot(page);
 }
 
+/**
+ * A registered member with a complete profile, written where earlier versions
+ * kept the store (localStorage): the next start moves it into the app's store.
+ */
+export async function storeRegisteredMember(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
+    put('[U] registered_at', '2024-01-01T00:00:00Z');
+    put('[U] birthday', '1990-05-01');
+    put('[U] first_name', 'Mei');
+    put('[U] last_name', 'Lin');
+    put('[U] gender', 0);
+    put('[U] weight', 60);
+    put('[U] height', 160);
+    put('[U] life_style', 0);
+  });
+}
+
 export const test = base.extend({
   context: async ({ context }, use) => {
     await watchOverlaysIn(context);

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { baseUrl, expect, openApp, settle, test, type TestHooks } from './fixtures';
+import { baseUrl, expect, openApp, settle, storeRegisteredMember, test, type TestHooks } from './fixtures';
 
 declare const __corvina: TestHooks;
 
@@ -10,17 +10,7 @@ test.describe('home screen in Chromium (demo thermometer)', () => {
   test('a measurement shows in the panel, on the chart and in the result popup; it is edited and deleted in the modal', async ({ page }, testInfo) => {
     await openApp(page);
     // A registered user with a complete profile starts on the home screen.
-    await page.evaluate(() => {
-      const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
-      put('[U] registered_at', '2024-01-01T00:00:00Z');
-      put('[U] birthday', '1990-05-01');
-      put('[U] first_name', 'Mei');
-      put('[U] last_name', 'Lin');
-      put('[U] gender', 0);
-      put('[U] weight', 60);
-      put('[U] height', 160);
-      put('[U] life_style', 0);
-    });
+    await storeRegisteredMember(page);
     // A fresh start at the app's address: the start screen follows the stored registration.
     // The page clock runs as usual and is moved over the thermometer link's scan time-out below.
     await page.clock.install();
